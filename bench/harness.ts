@@ -1,0 +1,21 @@
+/**
+ * A benchmark row runs our code and a peer side by side in one process; the runner prints
+ * ops/s of each and the speed ratio (ours / peer: above 1.0 ours is faster).
+ *
+ * Name rows "<ours> vs <peer>", the peer by its package name or "floor" / "ceiling".
+ * `goal` is the speed the row should reach; the runner marks rows below it.
+ */
+export interface BenchRow {
+  name: string;
+  ours: () => unknown;
+  peer: () => unknown;
+  goal?: number;
+  /** Runs once before either side is measured (build fixtures, warm files). */
+  setup?: () => unknown;
+  /** Runs once after both sides (close handles, remove files). */
+  teardown?: () => unknown;
+}
+
+export function benchRows(rows: BenchRow[]): BenchRow[] {
+  return rows;
+}

@@ -1,9 +1,10 @@
 // Public face of the cloud client. Each area adds its own export lines under its heading.
 
+// in-memory files for tests (crash simulation, injected failures)
+export type { MemoryFault, MemoryFileOp } from "./platform/memory/index.ts";
+export { filesError, MemoryFiles } from "./platform/memory/index.ts";
 // platform layer
 export type * from "./platform/types.ts";
-
-// in-memory files for tests (crash simulation, injected failures)
 
 // start-up, HTTP core, blob store
 

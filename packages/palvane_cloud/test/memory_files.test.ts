@@ -1,0 +1,130 @@
+import { describe, expect, test } from "vitest";
+import { MemoryFiles } from "../src/platform/memory/index.ts";
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+const text = (bytes: Uint8Array | null) => (bytes === null ? null : dec.decode(bytes));
+
+async function fresh(): Promise<MemoryFiles> {
+  const files = new MemoryFiles();
+  await files.makeDirectory("/d");
+  return files;
+}
+
+describe("crash keeps exactly what was made durable", () => {
+  test.each([
+    {
+      name: "appended bytes survive only up to the last flush",
+      run: async (f: MemoryFiles) => {
+        const h = await f.open("/d/a", { create: true });
+        await h.append(enc.encode("one"));
+        await h.flush();
+        await h.append(enc.encode("two"));
+      },
+      after: { "/d/a": "one" },
+    },
+    {
+      name: "a created file that was never flushed vanishes",
+      run: async (f: MemoryFiles) => {
+        const h = await f.open("/d/a", { create: true });
+        await h.append(enc.encode("x"));
+      },
+      after: { "/d/a": null },
+    },
+    {
+      name: "an unflushed truncate is undone",
+      run: async (f: MemoryFiles) => {
+        const h = await f.open("/d/a", { create: true });
+        await h.append(enc.encode("abcdef"));
+        await h.flush();
+        await h.truncate(2);
+      },
+      after: { "/d/a": "abcdef" },
+    },
+    {
+      name: "writeFile and rename are durable at once",
+      run: async (f: MemoryFiles) => {
+        await f.writeFile("/d/t.tmp", enc.encode("new"));
+        await f.rename("/d/t.tmp", "/d/t");
+      },
+      after: { "/d/t": "new", "/d/t.tmp": null },
+    },
+  ])("$name", async ({ run, after }) => {
+    const files = await fresh();
+    await run(files);
+    files.crash();
+    for (const [path, want] of Object.entries(after)) {
+      expect(text(await files.readFile(path))).toBe(want);
+    }
+  });
+
+  test("handles and locks from before a crash are gone", async () => {
+    const files = await fresh();
+    const h = await files.open("/d/a", { create: true });
+    expect(await files.tryLock("/d/lock")).not.toBeNull();
+    expect(await files.tryLock("/d/lock")).toBeNull();
+    files.crash();
+    await expect(h.append(enc.encode("x"))).rejects.toMatchObject({ code: "EIO" });
+    expect(await files.tryLock("/d/lock")).not.toBeNull();
+  });
+
+  test("a power cut tears the flush that crosses it and stops the disk", async () => {
+    const files = await fresh();
+    const h = await files.open("/d/a", { create: true });
+    await h.append(enc.encode("head"));
+    await h.flush();
+    files.powerCutAfter(3);
+    await h.append(enc.encode("tail-bytes"));
+    await expect(h.flush()).rejects.toMatchObject({ code: "EIO" });
+    await expect(files.readFile("/d/a")).rejects.toMatchObject({ code: "EIO" });
+    files.crash();
+    expect(text(await files.readFile("/d/a"))).toBe("headtai");
+    expect(files.durableBytes).toBe(7);
+  });
+});
+
+describe("injected failures", () => {
+  test("the n-th matching call fails, others pass", async () => {
+    const files = await fresh();
+    files.inject({ op: "append", path: /\/b$/, nth: 2, code: "EIO" });
+    const a = await files.open("/d/a", { create: true });
+    const b = await files.open("/d/b", { create: true });
+    await b.append(enc.encode("1"));
+    await a.append(enc.encode("x"));
+    await expect(b.append(enc.encode("2"))).rejects.toMatchObject({ code: "EIO" });
+    await b.append(enc.encode("3"));
+    expect(text(await files.readFile("/d/b"))).toBe("13");
+  });
+
+  test("a short write leaves part of the bytes", async () => {
+    const files = await fresh();
+    files.inject({ op: "append", written: 2 });
+    const h = await files.open("/d/a", { create: true });
+    await expect(h.append(enc.encode("abcd"))).rejects.toMatchObject({ code: "EIO" });
+    expect(text(await files.readFile("/d/a"))).toBe("ab");
+  });
+
+  test("a full disk refuses a write whole", async () => {
+    const files = await fresh();
+    files.capacity = 5;
+    await files.writeFile("/d/a", enc.encode("abc"));
+    const h = await files.open("/d/b", { create: true });
+    await expect(h.append(enc.encode("xyz"))).rejects.toMatchObject({ code: "ENOSPC" });
+    expect(await h.size()).toBe(0);
+  });
+});
+
+test("directories: parents must exist, list names direct entries", async () => {
+  const files = await fresh();
+  await expect(files.writeFile("/nope/a", enc.encode(""))).rejects.toMatchObject({
+    code: "ENOENT",
+  });
+  await files.makeDirectory("/d/sub/deep");
+  await files.writeFile("/d/sub/deep/f", enc.encode(""));
+  await files.writeFile("/d/g", enc.encode(""));
+  expect(await files.list("/d")).toEqual(["g", "sub"]);
+  expect(await files.list("/missing")).toBeNull();
+  await files.removeTree("/d/sub");
+  expect(await files.list("/d")).toEqual(["g"]);
+  expect(await files.stat("/d/sub/deep/f")).toBeNull();
+});

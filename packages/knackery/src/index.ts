@@ -1,1 +1,2 @@
-export {};
+export { startOfDay } from "./dates.ts";
+export { formatDecimal, parseCents, plural } from "./text.ts";

@@ -1,1 +1,2 @@
-export {};
+export { formatDayMonth, formatMonth } from "./format/dates.ts";
+export { formatNumber } from "./format/money.ts";

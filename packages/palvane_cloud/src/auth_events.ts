@@ -1,8 +1,8 @@
 // The auth event stream: a server-sent-event reader over the fetch body (EventSource cannot send
 // the client's headers), the owner that ties one loop to one session epoch, and the wait schedule.
 
+import { FormatError } from "palvane_cloud_core";
 import type { PlatformTimers } from "./platform/types.ts";
-import { FormatError } from "./session/errors.ts";
 import { isClaimsRevision } from "./session/persisted_session.ts";
 import { isJsonMap, type JsonMap } from "./wire_models.g.ts";
 

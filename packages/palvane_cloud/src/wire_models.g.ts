@@ -1,7 +1,7 @@
 // Wire models of the auth answers. Field order is the wire order; readers check every type so a
 // server contract drift fails loudly instead of travelling on as undefined.
 
-import { FormatError } from "./session/errors.ts";
+import { FormatError } from "palvane_cloud_core";
 
 export type JsonMap = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
+import { FormatError } from "palvane_cloud_core";
 import { isJsonMap, type JsonMap, requireText } from "../wire_models.g.ts";
-import { FormatError } from "./errors.ts";
 
 const MAX_CLAIMS_REVISION = Number.MAX_SAFE_INTEGER;
 const INTEGER_LEXEME = /^-?(?:0|[1-9][0-9]*)$/;

@@ -16,5 +16,68 @@ export { _fnv1a64 } from "./persistence/fnv1a64.ts";
 // auth client, auth events, session storage
 
 // app logs and sanitizer
+export { sanitizeAndClip, sanitizeAppLogText } from "./app_logs/sanitizer.ts";
 
 // local store
+export {
+  ClaimedStoreBackend,
+  claimNamespace,
+  type NamespaceClaim,
+  type QelStoreBackend,
+  StoreStateError,
+} from "./store/backend.ts";
+export { IoStoreBackend, type StoreFilesPlatform } from "./store/backend_io.ts";
+export { type StoreClock, SystemStoreClock } from "./store/clock.ts";
+export {
+  ChangeSink,
+  DeviceStore,
+  MetaStore,
+  StoreAppendFailed,
+  StoreBudgets,
+  type StoreChangeListener,
+  type StoreChangeStream,
+  StoreNamespace,
+} from "./store/engine.ts";
+export {
+  crc32,
+  crcHex,
+  emptyStoreLoad,
+  frameLine,
+  frameRecord,
+  frameSnapshot,
+  type LogReplay,
+  type ParsedRecord,
+  type ParsedSnapshot,
+  parseRecord,
+  parseSnapshot,
+  type QelStoreLoad,
+  replayLog,
+  unframeLine,
+} from "./store/log.ts";
+export {
+  _map,
+  approxRecordBytes,
+  BatchMember,
+  type BatchMemberFields,
+  canonicalJsonText,
+  compareUse,
+  isIncrement,
+  type JsonObject,
+  jsonText,
+  patchHasIncrement,
+  QueryList,
+  type QueryListFields,
+  QueueEntry,
+  type QueueEntryChanges,
+  type QueueEntryFields,
+  queryListKey,
+  type ReadonlyRecordPairSet,
+  type RecordPair,
+  RecordPairSet,
+  Refusal,
+  type RefusalFields,
+  type RefusalKind,
+  StoreChange,
+  StoreRecordError,
+  TableEntry,
+} from "./store/model.ts";

@@ -1,0 +1,533 @@
+/**
+ * The namespace engine: state in memory, made durable as a log of ops. A commit is appended and
+ * flushed before it is applied, so memory never holds what the disk may lose; change events are
+ * gathered and delivered from a zero-delay timer, never from inside a commit.
+ */
+import type { PlatformTimers } from "../platform/types.ts";
+import { type QelStoreBackend, StoreStateError } from "./backend.ts";
+import type { StoreClock } from "./clock.ts";
+import { frameLine, unframeLine } from "./log.ts";
+import { type JsonObject, jsonText, RecordPairSet, StoreChange } from "./model.ts";
+
+/** The limits of every store namespace. */
+export interface StoreBudgets {
+  readonly maxRecordsPerModel: number;
+  readonly maxCacheBytes: number;
+  readonly maxLists: number;
+  readonly maxQueueEntries: number;
+  readonly maxQueueBytes: number;
+  readonly snapshotEveryRecords: number;
+  readonly snapshotEveryBytes: number;
+}
+
+export const StoreBudgets: StoreBudgets = Object.freeze({
+  maxRecordsPerModel: 5000,
+  maxCacheBytes: 52_428_800,
+  maxLists: 200,
+  maxQueueEntries: 10_000,
+  maxQueueBytes: 20_971_520,
+  snapshotEveryRecords: 500,
+  snapshotEveryBytes: 1_048_576,
+});
+
+/** A commit failed even after space was freed; `error` is the failure of the first commit. */
+export class StoreAppendFailed extends Error {
+  override readonly name = "StoreAppendFailed";
+  readonly error: unknown;
+
+  constructor(error: unknown) {
+    super(`StoreAppendFailed(${String(error)})`);
+    this.error = error;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** What one commit changed, gathered by the kind's `applyOp`. */
+export class ChangeSink {
+  readonly records = new RecordPairSet();
+  readonly models = new Set<string>();
+  readonly lists = new Set<string>();
+  queue = false;
+  refusals = false;
+  all = false;
+
+  get isEmpty(): boolean {
+    return (
+      this.records.size === 0 &&
+      this.models.size === 0 &&
+      this.lists.size === 0 &&
+      !this.queue &&
+      !this.refusals &&
+      !this.all
+    );
+  }
+
+  merge(other: ChangeSink): void {
+    for (const [m, id] of other.records) this.records.add(m, id);
+    for (const m of other.models) this.models.add(m);
+    for (const l of other.lists) this.lists.add(l);
+    this.queue ||= other.queue;
+    this.refusals ||= other.refusals;
+    this.all ||= other.all;
+  }
+
+  toChange(): StoreChange {
+    return new StoreChange(this);
+  }
+}
+
+export type StoreChangeListener = (change: StoreChange) => void;
+
+/** A synchronous broadcast of change events: listeners present at delivery, in listening order. */
+export interface StoreChangeStream {
+  /** Starts listening; returns the function that stops it. */
+  listen(listener: StoreChangeListener): () => void;
+  readonly isClosed: boolean;
+}
+
+class _ChangeController implements StoreChangeStream {
+  #listeners: StoreChangeListener[] = [];
+  #closed = false;
+
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
+  listen(listener: StoreChangeListener): () => void {
+    if (this.#closed) return () => {};
+    // A fresh wrapper per call, so the same function may listen twice and stop independently.
+    const entry: StoreChangeListener = (c) => listener(c);
+    this.#listeners = [...this.#listeners, entry];
+    return () => {
+      this.#listeners = this.#listeners.filter((l) => l !== entry);
+    };
+  }
+
+  add(change: StoreChange): void {
+    if (this.#closed) return;
+    for (const listener of this.#listeners) {
+      try {
+        listener(change);
+      } catch (error) {
+        // One listener's failure must not keep the change from the others.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#listeners = [];
+  }
+}
+
+interface _PendingChange {
+  readonly sink: ChangeSink;
+  scheduled: boolean;
+}
+
+const CLOSED = "The store is closed.";
+
+/**
+ * The engine common to every namespace kind. Writers call `commit` inside `exclusive`; reads take
+ * no section and see the state after the last applied commit.
+ */
+export abstract class StoreNamespace {
+  readonly backend: QelStoreBackend;
+  readonly clock: StoreClock;
+  readonly budgets: StoreBudgets = StoreBudgets;
+  damaged = false;
+  openedFromCopy = false;
+  closed = false;
+  loading = false;
+  recordsSinceSnapshot = 0;
+  bytesSinceSnapshot = 0;
+
+  readonly #timers: PlatformTimers;
+  #exclusiveTail: Promise<void> = Promise.resolve();
+  readonly #changes = new _ChangeController();
+  #pending: _PendingChange | null = null;
+  /** The lsn of the state memory holds: the snapshot header must name exactly this. */
+  #appliedLsn = 0;
+
+  constructor(backend: QelStoreBackend, clock: StoreClock, timers: PlatformTimers) {
+    this.backend = backend;
+    this.clock = clock;
+    this.#timers = timers;
+  }
+
+  // --- the kind ---
+
+  /** Applies one op to memory and notes what changed. May throw. */
+  protected abstract applyOp(op: JsonObject, sink: ChangeSink): void;
+  /** The state as ordered (section name, JSON value) pairs. */
+  protected abstract snapshotSections(): [string, unknown][];
+  /** Restores one section into memory. `line` is the section line's JSON text. May throw. */
+  protected abstract restoreSection(name: string, value: unknown, line: string): void;
+  /** Empties memory (at load and at destroy). */
+  protected abstract clearMemory(): void;
+  /** Fix-ups after the replay; true when whatever it changed is on disk. */
+  protected async afterLoad(): Promise<boolean> {
+    return true;
+  }
+
+  // --- life ---
+
+  get changes(): StoreChangeStream {
+    return this.#changes;
+  }
+
+  async loadState(): Promise<void> {
+    const load = await this.backend.load();
+    this.clearMemory();
+    this.openedFromCopy = load.openedFromCopy;
+    this.damaged = load.damaged;
+    this.#appliedLsn = load.lastLsn;
+    const body = load.snapshot ?? load.damagedSnapshot;
+    if (body !== null && !this.#restoreSnapshot(body)) this.damaged = true;
+    this.loading = true;
+    try {
+      const sink = new ChangeSink();
+      for (const record of load.records) {
+        for (const opText of record) {
+          try {
+            const op: unknown = JSON.parse(opText);
+            if (typeof op !== "object" || op === null || Array.isArray(op)) {
+              throw new Error("an op is not a JSON object");
+            }
+            this.applyOp(op as JsonObject, sink);
+          } catch {
+            this.damaged = true;
+          }
+        }
+      }
+    } finally {
+      this.loading = false;
+    }
+    let onDisk = await this.afterLoad();
+    if (this.damaged) {
+      try {
+        await this._snapshot();
+        onDisk = true;
+      } catch {
+        // the damaged files stay until a later snapshot succeeds
+      }
+    }
+    if (this.openedFromCopy && onDisk) {
+      try {
+        await this.backend.acknowledgeRestore();
+      } catch {
+        // the next open reports the copy again
+      }
+    }
+  }
+
+  #restoreSnapshot(body: string): boolean {
+    let ok = true;
+    for (const line of body.split("\n")) {
+      if (line === "") continue;
+      try {
+        const text = unframeLine(line);
+        if (text === null) throw new Error("bad section frame");
+        const section: unknown = JSON.parse(text);
+        if (typeof section !== "object" || section === null || Array.isArray(section)) {
+          throw new Error("a section is not an object");
+        }
+        const { s, v } = section as JsonObject;
+        if (typeof s !== "string") throw new Error("a section without a name");
+        this.restoreSection(s, v, text);
+      } catch {
+        ok = false;
+      }
+    }
+    return ok;
+  }
+
+  /** Appends the ops as one record and, once it is on disk, applies them. */
+  async commit(ops: readonly JsonObject[]): Promise<void> {
+    if (ops.length === 0) return;
+    if (this.closed) throw new StoreStateError(CLOSED);
+    const texts = ops.map((op) => jsonText(op));
+    const lsn = await this.backend.append(texts);
+    // The record is on disk whatever applying does: a later snapshot must cover it, or an op
+    // that applied before a failing one would be replayed on top of its own effect.
+    this.#appliedLsn = lsn;
+    const sink = new ChangeSink();
+    for (const op of ops) this.applyOp(op, sink);
+    this.recordsSinceSnapshot += 1;
+    for (const t of texts) this.bytesSinceSnapshot += t.length;
+    this._emit(sink);
+    if (
+      this.recordsSinceSnapshot >= this.budgets.snapshotEveryRecords ||
+      this.bytesSinceSnapshot >= this.budgets.snapshotEveryBytes
+    ) {
+      try {
+        await this._snapshot();
+      } catch {
+        // the counters keep counting, so the next commit tries again
+      }
+    }
+  }
+
+  /** Runs the task after every task queued before it on this namespace has ended. */
+  exclusive<T>(task: () => T | Promise<T>): Promise<T> {
+    const result = this.#exclusiveTail.then(task);
+    this.#exclusiveTail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  /** Emits a change with `all` set. */
+  notify(): void {
+    const sink = new ChangeSink();
+    sink.all = true;
+    this._emit(sink);
+  }
+
+  _snapshotBody(): string {
+    return this.snapshotSections()
+      .map(([s, v]) => frameLine(`{"s":${JSON.stringify(s)},"v":${jsonText(v)}}`))
+      .join("\n");
+  }
+
+  async _snapshot(): Promise<void> {
+    // Body and lsn are taken together, synchronously: a record appended while the snapshot
+    // waits its turn is not in the body, so it must not count as covered.
+    const body = this._snapshotBody();
+    const lsn = this.#appliedLsn;
+    const records = this.recordsSinceSnapshot;
+    const bytes = this.bytesSinceSnapshot;
+    await this.backend.writeSnapshot(body, lsn);
+    this.recordsSinceSnapshot = Math.max(0, this.recordsSinceSnapshot - records);
+    this.bytesSinceSnapshot = Math.max(0, this.bytesSinceSnapshot - bytes);
+  }
+
+  _emit(sink: ChangeSink): void {
+    if (sink.isEmpty) return;
+    if (!this.#pending) this.#pending = { sink: new ChangeSink(), scheduled: false };
+    this.#pending.sink.merge(sink);
+    if (this.#pending.scheduled) return;
+    this.#pending.scheduled = true;
+    this.#timers.setTimeout(() => {
+      const pending = this.#pending;
+      this.#pending = null;
+      if (pending && !this.#changes.isClosed) this.#changes.add(pending.sink.toChange());
+    }, 0);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.#exclusiveTail;
+    await this.backend.close();
+    this.#changes.close();
+  }
+
+  async destroy(): Promise<void> {
+    this.closed = true;
+    await this.#exclusiveTail;
+    this.clearMemory();
+    try {
+      await this.backend.destroy();
+    } finally {
+      await this.backend.close();
+      this.#changes.close();
+    }
+  }
+}
+
+/** The device's own key/value record of the local copy's state. */
+export class MetaStore extends StoreNamespace {
+  /** In insertion order. */
+  readonly values = new Map<string, unknown>();
+
+  static async open(
+    backend: QelStoreBackend,
+    clock: StoreClock,
+    timers: PlatformTimers,
+  ): Promise<MetaStore> {
+    const store = new MetaStore(backend, clock, timers);
+    await store.loadState();
+    return store;
+  }
+
+  /** The value under the key, or null. */
+  get(key: string): unknown {
+    return this.values.has(key) ? this.values.get(key) : null;
+  }
+
+  set(key: string, value: unknown): Promise<void> {
+    return this.setAll(new Map([[key, value]]));
+  }
+
+  /** One op per pair, in order, in one log record; a null value removes the key. */
+  setAll(entries: ReadonlyMap<string, unknown>): Promise<void> {
+    return this.exclusive(async () => {
+      const ops: JsonObject[] = [];
+      for (const [k, v] of entries) {
+        ops.push(v === null || v === undefined ? { op: "unset", k } : { op: "set", k, v });
+      }
+      await this.commit(ops);
+    });
+  }
+
+  protected override applyOp(op: JsonObject, sink: ChangeSink): void {
+    const k = op.k;
+    if (typeof k !== "string") throw new Error('a meta op without a text "k"');
+    if (op.op === "set") this.values.set(k, op.v === undefined ? null : op.v);
+    else if (op.op === "unset") this.values.delete(k);
+    sink.models.add("meta");
+  }
+
+  protected override snapshotSections(): [string, unknown][] {
+    return [["meta", this.values]];
+  }
+
+  protected override restoreSection(name: string, value: unknown, line: string): void {
+    if (name !== "meta" || typeof value !== "object" || value === null || Array.isArray(value)) {
+      return;
+    }
+    this.values.clear();
+    for (const [k, v] of _entriesInTextOrder(value as JsonObject, line)) this.values.set(k, v);
+  }
+
+  protected override clearMemory(): void {
+    this.values.clear();
+  }
+}
+
+/**
+ * A device-wide table store. No component opens one; the phone report reads `tables` and
+ * `rows` when one is handed to it.
+ */
+export class DeviceStore extends StoreNamespace {
+  readonly _tableRows = new Map<string, Map<string, JsonObject>>();
+
+  get tables(): string[] {
+    return [...this._tableRows.keys()];
+  }
+
+  rows(table: string): JsonObject[] {
+    return [...(this._tableRows.get(table)?.values() ?? [])].map((row) => ({ ...row }));
+  }
+
+  protected override applyOp(): void {}
+
+  protected override snapshotSections(): [string, unknown][] {
+    return [];
+  }
+
+  protected override restoreSection(): void {}
+
+  protected override clearMemory(): void {
+    this._tableRows.clear();
+  }
+}
+
+const INDEX_KEY = /^(?:0|[1-9][0-9]*)$/;
+
+/**
+ * The entries of a section's "v" object in the order its text holds them. JSON.parse moves
+ * integer-like keys to the front; only then is the text walked again for the written order.
+ */
+function _entriesInTextOrder(value: JsonObject, line: string): [string, unknown][] {
+  const keys = Object.keys(value);
+  if (!keys.some((k) => INDEX_KEY.test(k))) return keys.map((k) => [k, value[k]]);
+  const order = _topKeysOfV(line);
+  const seen = new Set<string>();
+  const out: [string, unknown][] = [];
+  // With duplicate keys the last value counts (as in JSON.parse), at its first place.
+  for (const k of order) {
+    if (seen.has(k) || !Object.hasOwn(value, k)) continue;
+    seen.add(k);
+    out.push([k, value[k]]);
+  }
+  return out;
+}
+
+/** The keys of the object under the top-level key "v" of a section's JSON text, in order. */
+function _topKeysOfV(text: string): string[] {
+  let i = 0;
+  const keys: string[] = [];
+  const skipSpace = () => {
+    while (i < text.length && " \t\n\r".includes(text[i] as string)) i++;
+  };
+  const readString = (): string => {
+    const start = i;
+    i++;
+    while (i < text.length) {
+      const c = text[i++];
+      if (c === "\\") i++;
+      else if (c === '"') break;
+    }
+    return JSON.parse(text.slice(start, i)) as string;
+  };
+  const skipValue = () => {
+    skipSpace();
+    const c = text[i];
+    if (c === '"') {
+      readString();
+      return;
+    }
+    if (c === "{" || c === "[") {
+      let depth = 0;
+      while (i < text.length) {
+        const d = text[i];
+        if (d === '"') {
+          readString();
+          continue;
+        }
+        i++;
+        if (d === "{" || d === "[") depth++;
+        else if (d === "}" || d === "]") {
+          depth--;
+          if (depth === 0) return;
+        }
+      }
+      return;
+    }
+    while (i < text.length && !",}] \t\n\r".includes(text[i] as string)) i++;
+  };
+  const objectKeys = (collect: (key: string) => void) => {
+    skipSpace();
+    i++; // "{"
+    skipSpace();
+    if (text[i] === "}") {
+      i++;
+      return;
+    }
+    for (;;) {
+      skipSpace();
+      const key = readString();
+      skipSpace();
+      i++; // ":"
+      collect(key);
+      skipSpace();
+      if (text[i] === ",") i++;
+      else {
+        i++; // "}"
+        return;
+      }
+    }
+  };
+  let vStart = -1;
+  objectKeys((key) => {
+    skipSpace();
+    if (key === "v") vStart = i;
+    skipValue();
+  });
+  if (vStart < 0) return [];
+  i = vStart;
+  objectKeys((key) => {
+    keys.push(key);
+    skipValue();
+  });
+  return keys;
+}

@@ -1,0 +1,362 @@
+/**
+ * The store's file format: CRC-32 framed lines, log records, snapshots, and how a snapshot and
+ * the log segments combine into what a namespace replays at open. Pure functions over texts.
+ */
+
+let _crcTable: Uint32Array | undefined;
+
+function crcTable(): Uint32Array {
+  if (_crcTable) return _crcTable;
+  // Eight 256-entry tables: table 0 is the classic one, table k advances a byte k places further,
+  // so eight bytes are folded per step. Same result as the byte-at-a-time loop, fewer steps.
+  const table = new Uint32Array(256 * 8);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  for (let n = 0; n < 256; n++) {
+    let c = table[n] as number;
+    for (let k = 1; k < 8; k++) {
+      c = (table[c & 0xff] as number) ^ (c >>> 8);
+      table[k * 256 + n] = c >>> 0;
+    }
+  }
+  _crcTable = table;
+  return table;
+}
+
+/** The standard CRC-32 (reflected 0xEDB88320, initial and final value all ones) of the bytes. */
+export function crc32(bytes: Uint8Array): number {
+  const t = crcTable();
+  let c = -1;
+  let i = 0;
+  const n = bytes.length;
+  const end8 = n - (n % 8);
+  while (i < end8) {
+    const lo =
+      c ^
+      ((bytes[i] as number) |
+        ((bytes[i + 1] as number) << 8) |
+        ((bytes[i + 2] as number) << 16) |
+        ((bytes[i + 3] as number) << 24));
+    const hi =
+      (bytes[i + 4] as number) |
+      ((bytes[i + 5] as number) << 8) |
+      ((bytes[i + 6] as number) << 16) |
+      ((bytes[i + 7] as number) << 24);
+    c =
+      (t[1792 + (lo & 0xff)] as number) ^
+      (t[1536 + ((lo >>> 8) & 0xff)] as number) ^
+      (t[1280 + ((lo >>> 16) & 0xff)] as number) ^
+      (t[1024 + (lo >>> 24)] as number) ^
+      (t[768 + (hi & 0xff)] as number) ^
+      (t[512 + ((hi >>> 8) & 0xff)] as number) ^
+      (t[256 + ((hi >>> 16) & 0xff)] as number) ^
+      (t[hi >>> 24] as number);
+    i += 8;
+  }
+  while (i < n) c = (t[(c ^ (bytes[i++] as number)) & 0xff] as number) ^ (c >>> 8);
+  return (c ^ -1) >>> 0;
+}
+
+/** A CRC as 8 lowercase hexadecimal digits. */
+export function crcHex(crc: number): string {
+  return (crc >>> 0).toString(16).padStart(8, "0");
+}
+
+const encoder = new TextEncoder();
+
+export function utf8(text: string): Uint8Array {
+  return encoder.encode(text);
+}
+
+function crcHexOf(text: string): string {
+  return crcHex(crc32(encoder.encode(text)));
+}
+
+/** "crc text": the CRC of the text's UTF-8 bytes, a space, the text. */
+export function frameLine(text: string): string {
+  return `${crcHexOf(text)} ${text}`;
+}
+
+/** The text of a framed line whose CRC holds (lowercase digits only), else null. */
+export function unframeLine(line: string): string | null {
+  if (line.length < 10 || line.charCodeAt(8) !== 0x20) return null;
+  const text = line.slice(9);
+  return crcHexOf(text) === line.slice(0, 8) ? text : null;
+}
+
+/** One log record line, line feed included. */
+export function frameRecord(lsn: number, entries: readonly string[]): string {
+  return `${frameLine(`{"lsn":${lsn},"entries":${JSON.stringify(entries)}}`)}\n`;
+}
+
+/** The whole snapshot file: one frame over the header line and the section lines. */
+export function frameSnapshot(lastLsn: number, body: string): string {
+  return frameLine(`{"lastLsn":${lastLsn}}\n${body}`);
+}
+
+const INTEGER_LEXEME = /^-?(?:0|[1-9][0-9]*)$/;
+
+/**
+ * The value of a top-level key of a JSON object text when its lexeme is an integer literal (no
+ * fraction, no exponent), else null. JSON.parse gives 1 for "1.0", so the lexeme is what decides.
+ * The text must already be known to be valid JSON. Duplicate keys: the last one counts, as in
+ * JSON.parse.
+ */
+export function integerMember(text: string, key: string): number | null {
+  const quoted = `"${key}"`;
+  // Fast path for what the store writes itself: {"key":123,...} with the key once.
+  const head = `{${quoted}:`;
+  if (text.startsWith(head) && text.indexOf(quoted, head.length) < 0) {
+    let end = head.length;
+    while (end < text.length && /[-0-9.eE+]/.test(text[end] as string)) end++;
+    return integerOf(text.slice(head.length, end));
+  }
+  let found: string | null = null;
+  const scan = new _Scanner(text);
+  scan.space();
+  if (text[scan.at] !== "{") return null;
+  scan.at++;
+  scan.space();
+  if (text[scan.at] === "}") return null;
+  for (;;) {
+    scan.space();
+    const name = JSON.parse(scan.stringLexeme()) as string;
+    scan.space();
+    scan.at++; // ":"
+    scan.space();
+    const start = scan.at;
+    scan.skipValue();
+    if (name === key) found = text.slice(start, scan.at);
+    scan.space();
+    if (text[scan.at] !== ",") break;
+    scan.at++;
+  }
+  return found === null ? null : integerOf(found);
+}
+
+function integerOf(lexeme: string): number | null {
+  if (!INTEGER_LEXEME.test(lexeme)) return null;
+  const value = Number(lexeme);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** Walks valid JSON text by lexemes. */
+class _Scanner {
+  at = 0;
+  constructor(readonly text: string) {}
+
+  space(): void {
+    const t = this.text;
+    while (this.at < t.length) {
+      const c = t.charCodeAt(this.at);
+      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return;
+      this.at++;
+    }
+  }
+
+  stringLexeme(): string {
+    const t = this.text;
+    const start = this.at;
+    this.at++;
+    while (this.at < t.length) {
+      const c = t[this.at++];
+      if (c === "\\") this.at++;
+      else if (c === '"') break;
+    }
+    return t.slice(start, this.at);
+  }
+
+  skipValue(): void {
+    const t = this.text;
+    const c = t[this.at];
+    if (c === '"') {
+      this.stringLexeme();
+      return;
+    }
+    if (c === "{" || c === "[") {
+      let depth = 0;
+      while (this.at < t.length) {
+        const d = t[this.at];
+        if (d === '"') {
+          this.stringLexeme();
+          continue;
+        }
+        this.at++;
+        if (d === "{" || d === "[") depth++;
+        else if (d === "}" || d === "]") {
+          depth--;
+          if (depth === 0) return;
+        }
+      }
+      return;
+    }
+    while (this.at < t.length && !/[,}\]\s]/.test(t[this.at] as string)) this.at++;
+  }
+}
+
+export interface ParsedRecord {
+  readonly entries: string[];
+  readonly lsn: number;
+}
+
+function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A log line (without its line feed) to its record, or null when it cannot be read. */
+export function parseRecord(line: string): ParsedRecord | null {
+  const text = unframeLine(line);
+  if (text === null) return null;
+  const value = decodeJson(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const object = value as Record<string, unknown>;
+  const entries = object.entries;
+  if (typeof object.lsn !== "number" || !Array.isArray(entries)) return null;
+  for (const entry of entries) if (typeof entry !== "string") return null;
+  const lsn = integerMember(text, "lsn");
+  if (lsn === null) return null;
+  return { entries: entries as string[], lsn };
+}
+
+export interface ParsedSnapshot {
+  /** The section lines after the header, or null when the file holds no line feed. */
+  readonly body: string | null;
+  /** Read from the header whether or not the frame holds; null when unreadable. */
+  readonly lastLsn: number | null;
+  readonly ok: boolean;
+}
+
+export function parseSnapshot(text: string): ParsedSnapshot {
+  const newline = text.indexOf("\n");
+  const header = newline < 0 ? text : text.slice(0, newline);
+  const body = newline < 0 ? null : text.slice(newline + 1);
+  let lastLsn: number | null = null;
+  if (header.length >= 10) {
+    const headerText = header.slice(9);
+    const value = decodeJson(headerText);
+    if (
+      typeof value === "object" &&
+      value !== null &&
+      !Array.isArray(value) &&
+      typeof (value as Record<string, unknown>).lastLsn === "number"
+    ) {
+      lastLsn = integerMember(headerText, "lastLsn");
+    }
+  }
+  const ok = unframeLine(text) !== null && lastLsn !== null && body !== null;
+  return { body, lastLsn, ok };
+}
+
+/** What a namespace's files give back at open. */
+export interface QelStoreLoad {
+  /** Section lines of a good snapshot. */
+  readonly snapshot: string | null;
+  /** Section lines of a snapshot that failed its check ("" when it had no line feed). */
+  readonly damagedSnapshot: string | null;
+  /** The records to replay, in lsn order, each as its op texts. */
+  readonly records: readonly (readonly string[])[];
+  readonly damaged: boolean;
+  readonly openedFromCopy: boolean;
+  /** The lsn of the state the load gives: the snapshot's and the replayed records' highest. */
+  readonly lastLsn: number;
+}
+
+export const emptyStoreLoad: QelStoreLoad = Object.freeze({
+  snapshot: null,
+  damagedSnapshot: null,
+  records: Object.freeze([]),
+  damaged: false,
+  openedFromCopy: false,
+  lastLsn: 0,
+});
+
+export interface LogReplay {
+  readonly load: QelStoreLoad;
+  readonly highestLsn: number;
+  readonly snapshotDamaged: boolean;
+  /** Positions (from 0) in the list of segments given to `replayLog`. */
+  readonly badSegments: ReadonlySet<number>;
+  readonly coveredSegments: ReadonlySet<number>;
+}
+
+/**
+ * Combines the snapshot and the segments (in segment-number order). Records the snapshot covers
+ * are skipped; a torn last line (no line feed after it) is ignored without marking anything.
+ *
+ * Two records with the same lsn arise when an append failed after its line reached the disk and
+ * could not be cut back: the later segment holds the retry that was reported as committed, so
+ * the last occurrence in segment order wins.
+ */
+export function replayLog(
+  openedFromCopy: boolean,
+  segments: readonly string[],
+  snapshotText: string | null,
+): LogReplay {
+  let body: string | null = null;
+  let damagedSnapshot: string | null = null;
+  let skip = -1;
+  let highest = 0;
+  let snapshotDamaged = false;
+  let snapshotOk = false;
+  if (snapshotText !== null && snapshotText !== "") {
+    const parsed = parseSnapshot(snapshotText);
+    if (parsed.ok) {
+      body = parsed.body;
+      skip = parsed.lastLsn as number;
+      highest = skip;
+      snapshotOk = true;
+    } else {
+      damagedSnapshot = parsed.body ?? "";
+      skip = parsed.lastLsn ?? -1;
+      highest = Math.max(skip, 0);
+      snapshotDamaged = true;
+    }
+  }
+  const kept = new Map<number, string[]>();
+  const bad = new Set<number>();
+  const covered = new Set<number>();
+  segments.forEach((segment, i) => {
+    const lines = segment.split("\n");
+    lines.pop();
+    let unreadable = false;
+    let keptAny = false;
+    for (const line of lines) {
+      const record = parseRecord(line);
+      if (!record) {
+        unreadable = true;
+        continue;
+      }
+      if (record.lsn > highest) highest = record.lsn;
+      if (record.lsn > skip) {
+        // Later lines and later segments replace earlier ones of the same lsn.
+        kept.delete(record.lsn);
+        kept.set(record.lsn, record.entries);
+        keptAny = true;
+      }
+    }
+    if (unreadable) bad.add(i);
+    if (!unreadable && !keptAny && snapshotOk) covered.add(i);
+  });
+  const records = [...kept.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]);
+  return {
+    load: {
+      snapshot: body,
+      damagedSnapshot,
+      records,
+      damaged: snapshotDamaged || bad.size > 0,
+      openedFromCopy,
+      lastLsn: highest,
+    },
+    highestLsn: highest,
+    snapshotDamaged,
+    badSegments: bad,
+    coveredSegments: covered,
+  };
+}

@@ -1,1 +1,14 @@
-export {};
+// Public face of the local service: start it, script it, read what it saw.
+export type { AppLogPolicy } from "./app_logs.ts";
+export type { EmulatorClock } from "./clock.ts";
+export type { EmulatorControls } from "./controls.ts";
+export {
+  DEFAULT_API_KEY,
+  DEFAULT_PORT,
+  type EmulatorOptions,
+  type RunningEmulator,
+  startEmulator,
+} from "./emulator.ts";
+export type { Fault, FaultRule } from "./faults.ts";
+export type { JournalEntry } from "./journal.ts";
+export { API_VERSION } from "./service.ts";

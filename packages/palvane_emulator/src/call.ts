@@ -1,0 +1,34 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Principal } from "./auth.ts";
+import { sleep } from "./clock.ts";
+import type { ProblemError } from "./problems.ts";
+
+/** What the front door learned about one call, handed to the service app as its env. */
+export interface Call {
+  readonly requestId: string;
+  readonly bodyText: string;
+  /** Set when the body could not be taken (too large, not UTF-8); the service answers with it. */
+  readonly bodyError: ProblemError | undefined;
+  /** A scripted delay, waited out once the call is admitted and before it runs. */
+  delayMs: number;
+  applied: boolean;
+  principal: Principal | undefined;
+  /** The answer carries secrets (tokens), so a replay copy must not be written to disk. */
+  secretAnswer: boolean;
+}
+
+export interface ServiceEnv {
+  Bindings: {
+    call: Call;
+    incoming?: IncomingMessage;
+    outgoing?: ServerResponse;
+  };
+}
+
+export async function waitScriptedDelay(call: Call): Promise<void> {
+  if (call.delayMs > 0) {
+    const ms = call.delayMs;
+    call.delayMs = 0;
+    await sleep(ms);
+  }
+}

@@ -1,0 +1,77 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+// Each step runs once, in order; PRAGMA user_version records how many have run, so a data
+// directory made by an older build is brought forward instead of being lost.
+const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE users (
+     id TEXT PRIMARY KEY,
+     account_type TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     updated_at INTEGER NOT NULL,
+     last_sign_in_at INTEGER NOT NULL,
+     version INTEGER NOT NULL,
+     claims TEXT NOT NULL,
+     claims_revision INTEGER NOT NULL
+   );
+   CREATE TABLE sessions (
+     id TEXT PRIMARY KEY,
+     user_id TEXT NOT NULL REFERENCES users(id),
+     created_at INTEGER NOT NULL,
+     revoked_at INTEGER,
+     revoke_reason TEXT
+   );
+   CREATE TABLE refresh_tokens (
+     hash TEXT PRIMARY KEY,
+     session_id TEXT NOT NULL REFERENCES sessions(id),
+     issued_at INTEGER NOT NULL,
+     rotated_at INTEGER
+   );
+   CREATE TABLE access_tokens (
+     hash TEXT PRIMARY KEY,
+     session_id TEXT NOT NULL REFERENCES sessions(id),
+     expires_at INTEGER NOT NULL,
+     force_expired INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE idempotency (
+     principal TEXT NOT NULL,
+     key TEXT NOT NULL,
+     fingerprint TEXT NOT NULL,
+     status INTEGER NOT NULL,
+     content_type TEXT,
+     body TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (principal, key)
+   );
+   CREATE TABLE app_log_batches (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     received_at INTEGER NOT NULL,
+     body TEXT NOT NULL
+   );`,
+];
+
+export const DB_FILE_NAME = "emulator.sqlite";
+
+/** Opens (and creates or upgrades) the store; no directory means an in-memory one. */
+export function openDb(dataDir: string | undefined): Db {
+  let db: Db;
+  if (dataDir === undefined) {
+    db = new Database(":memory:");
+  } else {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    db = new Database(join(dataDir, DB_FILE_NAME));
+    db.pragma("journal_mode = WAL");
+  }
+  db.pragma("foreign_keys = ON");
+  const done = db.pragma("user_version", { simple: true }) as number;
+  for (let step = done; step < MIGRATIONS.length; step++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step] as string);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+  return db;
+}

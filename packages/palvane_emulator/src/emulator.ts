@@ -1,0 +1,118 @@
+import type { AddressInfo } from "node:net";
+import { createAdaptorServer } from "@hono/node-server";
+import { AppLogStore } from "./app_logs.ts";
+import { AuthService } from "./auth.ts";
+import { AuthEventHub } from "./auth_events.ts";
+import { ControlledClock } from "./clock.ts";
+import { createControlApp, createControls, type EmulatorControls } from "./controls.ts";
+import { openDb } from "./db.ts";
+import { FaultBook } from "./faults.ts";
+import { createFrontDoor, type NodeBindings } from "./front.ts";
+import { IdempotencyStore } from "./idempotency.ts";
+import { Journal } from "./journal.ts";
+import { createServiceApp } from "./service.ts";
+
+/** A publishable key of the development form; a key, not a secret, since apps embed it. */
+export const DEFAULT_API_KEY = "qel_pk_dev_Em8LocalServiceKey2026ab";
+export const DEFAULT_PORT = 8790;
+
+export interface EmulatorOptions {
+  /** 0 (the default) picks a free port; the command line uses 8790. */
+  port?: number;
+  host?: string;
+  /** Where the SQLite file lives; undefined keeps everything in memory. */
+  dataDir?: string;
+  /** The one publishable key the service accepts. */
+  apiKey?: string;
+  accessTokenLifetimeMs?: number;
+  /** Interval of the comment lines that keep auth event streams alive. */
+  heartbeatMs?: number;
+  /** Largest request body accepted, in bytes. */
+  maxBodyBytes?: number;
+  /** Where unexpected service failures are reported; silent by default. */
+  log?: (line: string) => void;
+}
+
+export interface RunningEmulator {
+  readonly baseUrl: string;
+  readonly apiKey: string;
+  /** The service's fetch handler, called in-process without a socket. */
+  readonly fetch: (request: Request) => Promise<Response>;
+  readonly controls: EmulatorControls;
+  close(): Promise<void>;
+}
+
+const KEY_FORM = /^[\x21-\x7e]{1,256}$/;
+
+export async function startEmulator(options: EmulatorOptions = {}): Promise<RunningEmulator> {
+  const apiKey = options.apiKey ?? DEFAULT_API_KEY;
+  if (!KEY_FORM.test(apiKey)) {
+    throw new TypeError("The API key must be 1 to 256 visible ASCII characters.");
+  }
+  const host = options.host ?? "127.0.0.1";
+  const clock = new ControlledClock();
+  const db = openDb(options.dataDir);
+  const events = new AuthEventHub(options.heartbeatMs ?? 15_000);
+  const auth = new AuthService(db, clock, events, options.accessTokenLifetimeMs ?? 15 * 60_000);
+  const appLogs = new AppLogStore(db, clock);
+  const faults = new FaultBook();
+  const journal = new Journal();
+  const controls = createControls({ db, clock, faults, journal, auth, appLogs });
+  const service = createServiceApp({
+    apiKey,
+    auth,
+    events,
+    idempotency: new IdempotencyStore(db, clock),
+    appLogs,
+    log: options.log ?? (() => {}),
+  });
+
+  let baseUrl = "";
+  const front = createFrontDoor({
+    clock,
+    journal,
+    faults,
+    service,
+    controls: createControlApp(controls, () => ({ baseUrl, apiKey })),
+    maxBodyBytes: options.maxBodyBytes ?? 1024 * 1024,
+  });
+
+  // The adapter's global Request/Response swap would leak into the tests that share this process.
+  // Served over plain HTTP/1.1 only, so the adapter always hands over Node's own request pair.
+  const server = createAdaptorServer({
+    fetch: (request, env) => front(request, env as NodeBindings),
+    overrideGlobalObjects: false,
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const { port } = server.address() as AddressInfo;
+  baseUrl = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+
+  let closing: Promise<void> | undefined;
+  return {
+    baseUrl,
+    apiKey,
+    fetch: (request) => front(request),
+    controls,
+    close() {
+      closing ??= (async () => {
+        events.closeAll();
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        if ("closeAllConnections" in server) server.closeAllConnections();
+        await closed;
+        db.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -116,6 +116,11 @@ export interface PlatformEnvironment {
   locale(): string;
   /** The operating system's name and version text. */
   osVersion(): string;
+  /**
+   * The host at which a locally run service emulator is reached: the machine an Android emulator
+   * runs on ("10.0.2.2"), the page's own host in a browser, the loopback address in Node.
+   */
+  emulatorHost(): string;
 }
 
 /** One open socket; the same small surface over `ws` in Node and WebSocket in a browser. */

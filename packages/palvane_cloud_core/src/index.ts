@@ -49,5 +49,36 @@ export {
 } from "./types.ts";
 
 // rule language (tokenizer, parser, checker, evaluator)
+export {
+  CelAdd,
+  CelChangedFields,
+  CelCompare,
+  type CelCompareOp,
+  CelDurationLiteral,
+  type CelEnvironment,
+  CelEvaluationError,
+  type CelFieldType,
+  CelHas,
+  CelListLiteral,
+  CelLiteral,
+  type CelLiteralKind,
+  type CelLiteralValue,
+  CelLogical,
+  CelLookup,
+  CelMethod,
+  type CelMethodName,
+  CelNegate,
+  CelNode,
+  CelNot,
+  CelParseError,
+  CelProgram,
+  CelSize,
+  CelTimestampLiteral,
+  CelVariable,
+  celFieldType,
+  celFieldTypes,
+  parseCel,
+  runCel,
+} from "./rules/cel/index.ts";
 
 // rule decision, fields read, saved-query predicates

@@ -1,13 +1,14 @@
+import {
+  type BlobPlatform,
+  createPlatformBlobStore,
+  type QelBlobStore,
+} from "../persistence/blob_store.ts";
 import { QelPersistedSession } from "./persisted_session.ts";
 
 const SESSION_KEY = "session";
 
 /** The part of a blob store the session storage uses. */
-export interface SessionBlobStore {
-  read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
+export type SessionBlobStore = Pick<QelBlobStore, "read" | "write" | "delete">;
 
 export interface QelSessionStorage {
   /** The stored session, or null when nothing or only a damaged record is stored. Never fails. */
@@ -15,6 +16,13 @@ export interface QelSessionStorage {
   save(session: QelPersistedSession): Promise<void>;
   clear(): Promise<void>;
 }
+
+export const QelSessionStorage = {
+  /** The session storage of a storage scope: the blob store named by the scope itself. */
+  persistent(platform: BlobPlatform, storageScope: string): QelSessionStorage {
+    return new QelBlobSessionStorage(createPlatformBlobStore(platform, storageScope));
+  },
+};
 
 /** Keeps the session as one compact JSON blob under "session". */
 export class QelBlobSessionStorage implements QelSessionStorage {

@@ -1,0 +1,871 @@
+// The end-user auth client: the signed-in person's session in memory and on disk, guest sign-in,
+// access tokens with a single-flight refresh, the auth state stream and the auth event loop.
+//
+// Every asynchronous step notes the session epoch first and gives up when it moved, so a stale
+// continuation never writes over newer state.
+
+import {
+  FormatError,
+  QelApiError,
+  QelAuthenticationError,
+  QelNetworkError,
+  QelRateLimitedError,
+  QelServiceUnavailableError,
+  QelTimeoutError,
+  QelUnknownError,
+  StateError,
+} from "palvane_cloud_core";
+import { authDiagnostic } from "./auth_diagnostics.ts";
+import {
+  AuthEventsOwner,
+  type AuthNoticeReader,
+  authEventSessionId,
+  authEvents,
+  authEventsRetryDelayMs,
+  ClaimsUpdatedNotice,
+  SessionRevokedNotice,
+} from "./auth_events.ts";
+import { type HttpAuthSource, type HttpCore, retryableProblem } from "./http_core.ts";
+import type { PlatformClock, PlatformDevLog, PlatformTimers } from "./platform/types.ts";
+import { isClaimsRevision, QelPersistedSession } from "./session/persisted_session.ts";
+import type { QelRefreshLock } from "./session/refresh_lock.ts";
+import type { QelSessionStorage } from "./session/session_storage.ts";
+import {
+  AuthSession,
+  isJsonMap,
+  type JsonMap,
+  optionalText,
+  requireText,
+  requireTextList,
+} from "./wire_models.g.ts";
+
+const REFRESH_AHEAD_MS = 60_000;
+
+/** The signed-in user as the client keeps it. */
+export class QelUser {
+  constructor(
+    readonly id: string,
+    readonly accountType: string,
+    readonly email: string | null,
+    readonly emailVerificationState: string,
+    readonly phoneNumber: string | null,
+    readonly displayName: string | null,
+    readonly photoUrl: string | null,
+    readonly providers: readonly string[],
+    readonly profile: JsonMap,
+    readonly createdAt: string | null,
+    readonly updatedAt: string | null,
+    readonly lastSignInAt: string | null,
+    readonly version: number,
+  ) {}
+
+  get isGuest(): boolean {
+    return this.accountType === "guest";
+  }
+
+  get isFullAccount(): boolean {
+    return !this.isGuest;
+  }
+
+  static fromJson(map: JsonMap): QelUser {
+    const version = map.version;
+    if (version !== undefined && version !== null && typeof version !== "number") {
+      throw new TypeError('Expected "version" to be a number.');
+    }
+    const providers = map.providers;
+    return new QelUser(
+      requireText(map, "id"),
+      optionalText(map, "accountType") ?? "full",
+      optionalText(map, "email"),
+      optionalText(map, "emailVerificationState") ?? "unverified",
+      optionalText(map, "phoneNumber"),
+      optionalText(map, "displayName"),
+      optionalText(map, "photoUrl"),
+      providers === undefined || providers === null ? [] : requireTextList(map, "providers"),
+      isJsonMap(map.profile) ? map.profile : profileOf(map),
+      optionalText(map, "createdAt"),
+      optionalText(map, "updatedAt"),
+      optionalText(map, "lastSignInAt"),
+      typeof version === "number" ? Math.trunc(version) : 0,
+    );
+  }
+
+  toJson(): JsonMap {
+    const json: JsonMap = { id: this.id, accountType: this.accountType };
+    if (this.email !== null) json.email = this.email;
+    json.emailVerificationState = this.emailVerificationState;
+    if (this.phoneNumber !== null) json.phoneNumber = this.phoneNumber;
+    if (this.displayName !== null) json.displayName = this.displayName;
+    if (this.photoUrl !== null) json.photoUrl = this.photoUrl;
+    json.providers = [...this.providers];
+    json.profile = this.profile;
+    if (this.createdAt !== null) json.createdAt = this.createdAt;
+    if (this.updatedAt !== null) json.updatedAt = this.updatedAt;
+    if (this.lastSignInAt !== null) json.lastSignInAt = this.lastSignInAt;
+    json.version = this.version;
+    return json;
+  }
+}
+
+const NOT_PROFILE = new Set([
+  "id",
+  "createdAt",
+  "updatedAt",
+  "version",
+  "accountType",
+  "email",
+  "emailVerificationState",
+  "phoneNumber",
+  "providers",
+  "claims",
+  "disabledState",
+  "lastSignInAt",
+]);
+
+/** A user map without a profile map carries its other keys as its profile. */
+function profileOf(map: JsonMap): JsonMap {
+  const profile: JsonMap = {};
+  for (const [key, value] of Object.entries(map)) if (!NOT_PROFILE.has(key)) profile[key] = value;
+  return profile;
+}
+
+/** The change of signed-in person handed to the local data controller before it happens. */
+export class IdentityChange {
+  constructor(
+    readonly from: string | null,
+    readonly fromGuest: boolean,
+    readonly to: string | null,
+    readonly reason: string,
+  ) {}
+
+  toString(): string {
+    return `IdentityChange(${this.from ?? "null"} → ${this.to ?? "null"}, ${this.reason})`;
+  }
+}
+
+/** What the auth client tells the local data controller, and asks it. */
+export interface LocalIdentityHooks {
+  identityChanging(change: IdentityChange): void;
+  /** A wait before a guest sign-in (the controller sends a guest's queued writes first), or none. */
+  beforeSignIn(): Promise<unknown> | null | undefined;
+  claimsChanged(): void;
+  /** Whether the local copy is active, which lets token requests go on after a first failure. */
+  active(): boolean;
+}
+
+type SessionClearReason =
+  "reconcileRejected" | "refreshRejected" | "revoked" | "authEventsRejected";
+
+/** A value source with any number of listeners; `listen` answers the function that stops it. */
+export interface QelListenable<T> {
+  listen(listener: (value: T) => void): () => void;
+}
+
+export interface QelAuthOptions {
+  readonly http: HttpCore;
+  readonly sessionStorage: QelSessionStorage;
+  readonly refreshLock: QelRefreshLock;
+  readonly identityHooks: LocalIdentityHooks;
+  /** Awaited whenever the signed-in person changes. */
+  readonly onIdentityChanged: () => Promise<void>;
+  readonly clock: PlatformClock;
+  readonly timers: PlatformTimers;
+  readonly devLog: PlatformDevLog;
+}
+
+/** A completion without value that can be observed and completed once. */
+class Signal {
+  completed = false;
+  #resolve!: () => void;
+  readonly promise = new Promise<void>((resolve) => {
+    this.#resolve = resolve;
+  });
+
+  complete(): void {
+    if (this.completed) return;
+    this.completed = true;
+    this.#resolve();
+  }
+}
+
+interface StateListener {
+  readonly listener: (user: QelUser | null) => void;
+  active: boolean;
+}
+
+const ignore = (): void => {};
+
+export class QelAuth implements HttpAuthSource {
+  readonly #http: HttpCore;
+  readonly #storage: QelSessionStorage;
+  readonly #lock: QelRefreshLock;
+  readonly #hooks: LocalIdentityHooks;
+  readonly #onIdentityChanged: () => Promise<void>;
+  readonly #clock: PlatformClock;
+  readonly #timers: PlatformTimers;
+  readonly #devLog: PlatformDevLog;
+
+  #session: QelPersistedSession | null = null;
+  #currentUser: QelUser | null = null;
+  #epoch = 0;
+  #refreshInFlight: Promise<boolean> | null = null;
+  #firstFailure: Signal | null = null;
+  #persistChain: Promise<void> = Promise.resolve();
+  #signInInFlight: Promise<QelUser> | null = null;
+  readonly #listeners = new Set<StateListener>();
+  #owner: AuthEventsOwner | null = null;
+
+  constructor(options: QelAuthOptions) {
+    this.#http = options.http;
+    this.#storage = options.sessionStorage;
+    this.#lock = options.refreshLock;
+    this.#hooks = options.identityHooks;
+    this.#onIdentityChanged = options.onIdentityChanged;
+    this.#clock = options.clock;
+    this.#timers = options.timers;
+    this.#devLog = options.devLog;
+    this.#http.setAuth(this);
+  }
+
+  get currentUser(): QelUser | null {
+    return this.#currentUser;
+  }
+
+  /** Moves by one at every adoption and every clearing of the session. */
+  get sessionEpoch(): number {
+    return this.#epoch;
+  }
+
+  /** Watched by the realtime client to reconnect under a new identity. */
+  get realtimeIdentity(): string {
+    const user = this.#currentUser?.id ?? "null";
+    const revision = this.#session ? String(this.#session.claimsRevision) : "null";
+    return `${this.#epoch}:${user}:${revision}`;
+  }
+
+  /** Each listener gets the current user first, then every change. */
+  authStateChanges(): QelListenable<QelUser | null> {
+    return { listen: (listener) => this.#listen(listener) };
+  }
+
+  // ── restore, sign-in, me, reconcile ───────────────────────────────────────────────────────
+
+  async restore(): Promise<void> {
+    const epoch = this.#epoch;
+    const session = await this.#loadStored();
+    if (this.#epoch !== epoch) return;
+    this.#session = session;
+    if (session?.user) {
+      try {
+        this.#currentUser = QelUser.fromJson(session.user);
+      } catch {
+        this.#currentUser = null;
+      }
+    }
+  }
+
+  /**
+   * Signs a new guest in. A sign-in already running is joined rather than repeated, so two
+   * concurrent calls create one guest and both answer it.
+   */
+  signInAsGuest(): Promise<QelUser> {
+    if (this.#signInInFlight) return this.#signInInFlight;
+    const run = this.#signInAsGuest().finally(() => {
+      if (this.#signInInFlight === run) this.#signInInFlight = null;
+    });
+    this.#signInInFlight = run;
+    return run;
+  }
+
+  async #signInAsGuest(): Promise<QelUser> {
+    await this.#waitFor(() => this.#hooks.beforeSignIn());
+    const epoch = this.#epoch;
+    const answer = await this.#http.request("POST", "/v1/auth/guest/signIn", {
+      body: {},
+      mutation: true,
+      skipAuth: true,
+    });
+    return this.#adoptSession(answer.body.data, epoch);
+  }
+
+  async #waitFor(hook: () => Promise<unknown> | null | undefined): Promise<void> {
+    let wait: Promise<unknown> | null | undefined;
+    try {
+      wait = hook();
+    } catch {
+      return;
+    }
+    if (wait) await wait.then(ignore, ignore);
+  }
+
+  async #adoptSession(data: unknown, noted: number): Promise<QelUser> {
+    this.#diagnostic("session.adopt.start", { epochCurrent: noted === this.#epoch });
+    this.#assertEpoch(noted);
+    const payload = sessionPayload(data);
+    const answerUser = payload.user;
+    if (!answerUser) {
+      throw new QelUnknownError(
+        {
+          code: "unknownValue",
+          detail: "The sign-in response carried no user.",
+          fix: "Contact support; this is a server contract violation.",
+        },
+        0,
+      );
+    }
+    const idChanged = this.#currentUser?.id !== answerUser.id;
+    if (idChanged) this.#changing("signIn", answerUser.id);
+    const user = QelUser.fromJson(answerUser.toJson());
+    this.#currentUser = user;
+    this.#epoch++;
+    this.#owner?.cancel();
+    this.#owner = null;
+    const epoch = this.#epoch;
+    this.#session = new QelPersistedSession(
+      payload.accessToken,
+      payload.accessTokenExpiresAt,
+      payload.refreshToken,
+      payload.claimsRevision,
+      user.toJson(),
+    );
+    if (idChanged) await this.#onIdentityChanged();
+    await this.#persist(epoch, true);
+    this.#assertEpoch(epoch);
+    this.#emit();
+    const current = this.#currentUser as QelUser | null;
+    this.#diagnostic("session.adopt", {
+      hasSession: this.#session !== null,
+      hasUser: current !== null,
+      isGuest: current?.isGuest ?? false,
+      emailPresent: current?.email != null,
+    });
+    return current ?? user;
+  }
+
+  #assertEpoch(epoch: number): void {
+    if (epoch === this.#epoch) return;
+    throw new QelAuthenticationError(
+      {
+        code: "sessionRevoked",
+        detail: "The session changed while the request was running.",
+        fix: "Use the current session.",
+      },
+      401,
+    );
+  }
+
+  async me(): Promise<QelUser> {
+    const epoch = this.#epoch;
+    const answer = await this.#http.request("GET", "/v1/auth/me");
+    if (this.#epoch !== epoch) {
+      throw new QelAuthenticationError(
+        {
+          code: "sessionExpired",
+          detail: "The session changed while the request was in flight.",
+          fix: "Read auth.currentUser for the current identity.",
+          retry: "never",
+        },
+        0,
+      );
+    }
+    const data = answer.body.data;
+    if (!isJsonMap(data)) throw new TypeError("The current-user answer carried no user object.");
+    const user = QelUser.fromJson(data);
+    this.#currentUser = user;
+    if (this.#session) {
+      this.#session = this.#session.withUser(user.toJson());
+      await this.#persist(epoch);
+    }
+    this.#assertEpoch(epoch);
+    this.#emit();
+    return user;
+  }
+
+  async reconcile(): Promise<void> {
+    if (!this.#session) return;
+    const epoch = this.#epoch;
+    try {
+      await this.me();
+    } catch (error) {
+      if (
+        error instanceof QelAuthenticationError &&
+        error.code !== "tokenExpired" &&
+        this.#epoch === epoch &&
+        this.#session
+      ) {
+        await this.#clearSession("reconcileRejected");
+      }
+      // Network failures, server errors and a moved epoch keep the restored session.
+    }
+  }
+
+  // ── tokens and refresh ────────────────────────────────────────────────────────────────────
+
+  async getAccessToken(): Promise<string | null> {
+    const session = this.#session;
+    if (!session) return null;
+    if (this.#expiresSoon(session.accessTokenExpiresAt)) {
+      if (this.#hooks.active()) await this.#refreshOrFirstFailure();
+      else await this._refresh();
+    }
+    return this.#session?.accessToken ?? null;
+  }
+
+  /** Whether a fresh token is now held. */
+  refresh(): Promise<boolean> {
+    return this._refresh();
+  }
+
+  /**
+   * The same refresh, for callers that met a rejected token. A caller that names the token it
+   * sent gets true at once when that token was already replaced: a rejection that arrives after
+   * the refresh it should have joined must not spend the new refresh token again.
+   */
+  onTokenExpired(rejectedToken?: string): Promise<boolean> {
+    const held = this.#session?.accessToken;
+    if (rejectedToken !== undefined && held !== undefined && held !== rejectedToken) {
+      return Promise.resolve(true);
+    }
+    return this._refresh(true);
+  }
+
+  /**
+   * The single-flight refresh: callers arriving while one runs share its result. The flag tells
+   * why it was asked for; it does not change what the refresh does.
+   */
+  _refresh(_rejectedAsExpired = false): Promise<boolean> {
+    if (this.#refreshInFlight) return this.#refreshInFlight;
+    const signal = new Signal();
+    this.#firstFailure = signal;
+    const run: Promise<boolean> = this.#doRefresh().finally(() => {
+      if (this.#refreshInFlight === run) this.#refreshInFlight = null;
+      if (this.#firstFailure === signal) this.#firstFailure = null;
+      signal.complete();
+    });
+    this.#refreshInFlight = run;
+    return run;
+  }
+
+  /**
+   * With the local copy active a token request waits for the refresh only until its first attempt
+   * fails for the network or a time-out, then goes on with the token it has.
+   */
+  #refreshOrFirstFailure(): Promise<unknown> {
+    const refresh = this._refresh();
+    const signal = this.#firstFailure;
+    if (!signal) return refresh;
+    const settled = refresh.then(ignore, ignore);
+    if (signal.completed) return Promise.resolve();
+    return Promise.race([settled, signal.promise]);
+  }
+
+  async #doRefresh(): Promise<boolean> {
+    if (!this.#session) return false;
+    return this.#lock.run(() => this.#ownerRefresh());
+  }
+
+  async #ownerRefresh(): Promise<boolean> {
+    if (!this.#session) return false;
+    const epoch = this.#epoch;
+    const startRevision = this.#session.claimsRevision;
+    const stored = await this.#loadStored();
+    let session: QelPersistedSession | null = this.#session;
+    if (this.#epoch !== epoch || !session) return false;
+    if (stored && rotatedElsewhere(session, stored)) {
+      // Another client of the same person rotated the tokens: take them instead of spending ours.
+      session = withTokensOf(session, stored);
+      this.#session = session;
+      if (!this.#expiresSoon(session.accessTokenExpiresAt)) {
+        this.#emit();
+        return true;
+      }
+    }
+    const signal = this.#firstFailure;
+    try {
+      const answer = await this.#http.request("POST", "/v1/auth/token/refresh", {
+        body: { refreshToken: session.refreshToken },
+        mutation: true,
+        skipAuth: true,
+        ...(signal && {
+          onAttemptFailed: (error: QelApiError) => {
+            if (error instanceof QelNetworkError || error instanceof QelTimeoutError) {
+              signal.complete();
+            }
+          },
+        }),
+      });
+      if (this.#epoch !== epoch) return false;
+      const payload = sessionPayload(answer.body.data);
+      this.#session = new QelPersistedSession(
+        payload.accessToken,
+        payload.accessTokenExpiresAt,
+        payload.refreshToken,
+        payload.claimsRevision,
+        this.#session?.user ?? null,
+      );
+      if (payload.claimsRevision > startRevision) this.#callHook(() => this.#hooks.claimsChanged());
+      await this.#persist(epoch);
+      if (this.#epoch !== epoch) return false;
+      this.#emit();
+      return true;
+    } catch (error) {
+      if (error instanceof QelAuthenticationError) {
+        if (this.#epoch === epoch) await this.#clearSession("refreshRejected");
+        return false;
+      }
+      if (error instanceof TypeError) throw error;
+      return false;
+    }
+  }
+
+  #expiresSoon(expiry: string): boolean {
+    const at = parseInstant(expiry);
+    return at !== null && this.#clock.now() > at - REFRESH_AHEAD_MS;
+  }
+
+  async #loadStored(): Promise<QelPersistedSession | null> {
+    try {
+      return await this.#storage.load();
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Queues one write of the session held now; writes run one at a time in call order and only
+   * for the epoch they were asked for. A stale instance never overwrites tokens that another
+   * instance of the same person stored later.
+   */
+  #persist(epoch: number, signedIn = false): Promise<void> {
+    const noted = this.#session;
+    const write = this.#persistChain.then(async () => {
+      if (this.#epoch !== epoch) return;
+      if (!noted) {
+        await this.#storage.clear();
+        return;
+      }
+      let chosen = noted;
+      if (!signedIn) {
+        const stored = await this.#loadStored();
+        if (this.#epoch !== epoch) return;
+        if (stored && rotatedElsewhere(noted, stored)) {
+          chosen = withTokensOf(noted, stored);
+          const held = this.#session;
+          if (held && held.refreshToken === noted.refreshToken) {
+            this.#session = withTokensOf(held, stored);
+          }
+        }
+      }
+      await this.#storage.save(chosen);
+    });
+    this.#persistChain = write.then(ignore, ignore);
+    return write;
+  }
+
+  // ── clearing, identity changes, the state stream ──────────────────────────────────────────
+
+  async _clearSession(reason: SessionClearReason, bestEffort = false): Promise<void> {
+    return this.#clearSession(reason, bestEffort);
+  }
+
+  async #clearSession(reason: SessionClearReason, bestEffort = false): Promise<void> {
+    const user = this.#currentUser;
+    this.#diagnostic(`session.clear.${reason}`, {
+      hadSession: this.#session !== null,
+      hadUser: user !== null,
+      wasGuest: user?.isGuest ?? false,
+      emailPresent: user?.email != null,
+      pendingGoogleSignIn: false,
+      bestEffort,
+    });
+    const changed = this.#session !== null || user !== null;
+    if (changed) this.#changing(reason, null);
+    this.#epoch++;
+    const epoch = this.#epoch;
+    this.#session = null;
+    this.#currentUser = null;
+    this.#syncEvents();
+    let failure: { error: unknown } | null = null;
+    try {
+      await this.#persist(epoch);
+    } catch (error) {
+      failure = { error };
+    }
+    if (changed && this.#epoch === epoch) {
+      try {
+        await this.#onIdentityChanged();
+      } catch (error) {
+        failure ??= { error };
+      }
+      if (this.#epoch === epoch) this.#emit();
+    }
+    if (failure && !bestEffort) throw failure.error;
+  }
+
+  #changing(reason: string, newId: string | null): void {
+    const from = this.#currentUser;
+    if ((from?.id ?? null) === newId) return;
+    const change = new IdentityChange(from?.id ?? null, from?.isGuest ?? false, newId, reason);
+    this.#callHook(() => this.#hooks.identityChanging(change));
+  }
+
+  #callHook(hook: () => void): void {
+    try {
+      hook();
+    } catch {
+      // a failing hook must not stop the auth client's own change
+    }
+  }
+
+  _emit(): void {
+    this.#emit();
+  }
+
+  #emit(): void {
+    const user = this.#currentUser;
+    for (const entry of this.#listeners) this.#deliver(entry, user);
+    this.#syncEvents();
+  }
+
+  #deliver(entry: StateListener, user: QelUser | null): void {
+    queueMicrotask(() => {
+      if (!entry.active) return;
+      try {
+        entry.listener(user);
+      } catch {
+        // one failing listener must not keep the value from the others
+      }
+    });
+  }
+
+  #listen(listener: (user: QelUser | null) => void): () => void {
+    const entry: StateListener = { listener, active: true };
+    this.#listeners.add(entry);
+    this.#syncEvents();
+    this.#deliver(entry, this.#currentUser);
+    return () => {
+      if (!entry.active) return;
+      entry.active = false;
+      this.#listeners.delete(entry);
+      this.#syncEvents();
+    };
+  }
+
+  #diagnostic(event: string, fields: Record<string, boolean>): void {
+    authDiagnostic(this.#devLog, event, fields);
+  }
+
+  // ── the auth event loop ───────────────────────────────────────────────────────────────────
+
+  /** Starts or stops the event loop as the state asks: listened to, with a session and a user. */
+  _syncEvents(): void {
+    this.#syncEvents();
+  }
+
+  #syncEvents(): void {
+    const wanted = this.#listeners.size > 0 && this.#session !== null && this.#currentUser !== null;
+    if (this.#owner && (!wanted || this.#owner.epoch !== this.#epoch)) {
+      this.#owner.cancel();
+      this.#owner = null;
+    }
+    if (wanted && !this.#owner) {
+      const owner = new AuthEventsOwner(this.#epoch, this.#timers);
+      this.#owner = owner;
+      this.#runEvents(owner).catch(ignore);
+    }
+  }
+
+  async #runEvents(owner: AuthEventsOwner): Promise<void> {
+    let failed = false;
+    try {
+      await this.#consumeEvents(owner);
+    } catch {
+      failed = true;
+    }
+    if (failed) await owner.wait(1000).catch(ignore);
+    owner.cancel();
+    if (this.#owner === owner) {
+      this.#owner = null;
+      this.#syncEvents();
+    }
+  }
+
+  async #consumeEvents(owner: AuthEventsOwner): Promise<void> {
+    let failures = 0;
+    const live = () => !owner.cancelled && owner.epoch === this.#epoch;
+    while (live()) {
+      const stop = new Signal();
+      const unregister = owner.onCancel(() => stop.complete());
+      let reader: AuthNoticeReader | null = null;
+      let next: "end" | "again" | number = 1000;
+      try {
+        next = await this.#connectOnce(
+          owner,
+          stop.promise,
+          (opened) => {
+            reader = opened;
+          },
+          () => {
+            failures = 0;
+          },
+        );
+      } catch (error) {
+        next = await this.#afterFailure(owner, error, () => ++failures);
+        if (next === "again") failures = 0;
+      } finally {
+        unregister();
+        stop.complete();
+        await (reader as AuthNoticeReader | null)?.cancel();
+      }
+      if (next === "end") return;
+      if (next !== "again") await owner.wait(next);
+    }
+  }
+
+  /**
+   * One connection: token, request, binding, notices. Answers "end" when the loop is over, else
+   * the wait before the next connection (1 s after the service closed the stream).
+   */
+  async #connectOnce(
+    owner: AuthEventsOwner,
+    abort: Promise<void>,
+    opened: (reader: AuthNoticeReader) => void,
+    claimsDone: () => void,
+  ): Promise<"end" | number> {
+    const live = () => !owner.cancelled && owner.epoch === this.#epoch;
+    const token = await owner.race(this.getAccessToken());
+    if (!live() || !this.#session) return "end";
+    if (token === null) throw new StateError("Access token is temporarily unavailable");
+    const opening = this.#http.openAuthEvents(token, abort);
+    // An answer that arrives after the owner was cancelled is released at once.
+    opening.then((late) => {
+      if (owner.cancelled) late.body?.cancel().catch(ignore);
+    }, ignore);
+    const answer = await owner.race(opening);
+    let sessionId: string;
+    try {
+      sessionId = authEventSessionId(answer.headers);
+    } catch (error) {
+      await answer.body?.cancel().catch(ignore);
+      throw error;
+    }
+    const reader = authEvents(answer);
+    opened(reader);
+    for (;;) {
+      const notice = await owner.race(reader.next());
+      if (notice === null) return 1000;
+      if (!live()) return "end";
+      if (notice instanceof SessionRevokedNotice) {
+        if (notice.event.sessionId !== sessionId) continue;
+        await this.#clearSession("revoked", true);
+        return "end";
+      }
+      if (notice instanceof ClaimsUpdatedNotice) {
+        if (notice.event.endUserId !== this.#currentUser?.id) continue;
+        for (let round = 0; round < 2; round++) {
+          if ((this.#session?.claimsRevision ?? 0) >= notice.event.revision) break;
+          const refreshed = await owner.race(this._refresh());
+          if (owner.epoch !== this.#epoch) {
+            await reader.cancel();
+            return "end";
+          }
+          if (!refreshed) throw new StateError("Claims refresh is temporarily unavailable");
+        }
+        claimsDone();
+      }
+    }
+  }
+
+  /** What follows a failed connection: "end", "again" (at once, afresh) or a wait in ms. */
+  async #afterFailure(
+    owner: AuthEventsOwner,
+    error: unknown,
+    countFailure: () => number,
+  ): Promise<"end" | "again" | number> {
+    if (owner.cancelled || owner.epoch !== this.#epoch) return "end";
+    if (error instanceof QelAuthenticationError && error.code !== "tokenExpired") {
+      await this.#clearSession("authEventsRejected", true);
+      return "end";
+    }
+    if (error instanceof QelAuthenticationError) {
+      await owner.race(this.refresh());
+    } else if (error instanceof QelApiError && this.#refusedForGood(error)) {
+      // Reconnecting cannot cure this refusal; only a change of service address could.
+      const baseUrl = this.#http.baseUrl;
+      for (;;) {
+        if (this.#http.baseUrl !== baseUrl) return "again";
+        await owner.wait(5000);
+      }
+    }
+    const retryAfter =
+      error instanceof QelRateLimitedError || error instanceof QelServiceUnavailableError
+        ? error.retryAfterMs
+        : null;
+    return authEventsRetryDelayMs(countFailure(), retryAfter);
+  }
+
+  #refusedForGood(error: QelApiError): boolean {
+    const { status } = error;
+    if (status < 400 || status > 499 || status === 408 || status === 429) return false;
+    const retry = error.body.retry;
+    return !retryableProblem(error.code, typeof retry === "string" ? retry : null);
+  }
+}
+
+/** Checks the claims revision before reading the rest of an auth answer's data. */
+function sessionPayload(data: unknown): AuthSession {
+  if (!isJsonMap(data)) throw new TypeError("The auth answer carried no data object.");
+  if (!isClaimsRevision(data.claimsRevision)) {
+    throw new FormatError(
+      "The auth response lacks a valid claims revision; use matching server/SDK versions and sign in again.",
+    );
+  }
+  return AuthSession.fromJson(data);
+}
+
+/** The later expiry of the same user wins. */
+function rotatedElsewhere(held: QelPersistedSession, stored: QelPersistedSession): boolean {
+  if (stored.refreshToken === held.refreshToken) return false;
+  const heldId = held.user?.id;
+  if (typeof heldId !== "string" || stored.user?.id !== heldId) return false;
+  const heldExpiry = parseInstant(held.accessTokenExpiresAt);
+  const storedExpiry = parseInstant(stored.accessTokenExpiresAt);
+  return heldExpiry !== null && storedExpiry !== null && storedExpiry > heldExpiry;
+}
+
+function withTokensOf(held: QelPersistedSession, stored: QelPersistedSession): QelPersistedSession {
+  return new QelPersistedSession(
+    stored.accessToken,
+    stored.accessTokenExpiresAt,
+    stored.refreshToken,
+    stored.claimsRevision,
+    held.user ?? stored.user,
+  );
+}
+
+const ISO_INSTANT =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * Milliseconds since the epoch of an ISO 8601 date-time, or null when the text is not one. A
+ * text without a zone is read as local time.
+ */
+export function parseInstant(text: string): number | null {
+  const match = ISO_INSTANT.exec(text);
+  if (!match) return null;
+  const [, y, mo, d, h = "0", mi = "0", s = "0", fraction = "", zone] = match;
+  const parts = [Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)] as const;
+  const ms = Number(fraction.padEnd(3, "0").slice(0, 3));
+  if (parts[1] > 11 || parts[2] < 1 || parts[2] > 31 || parts[3] > 23 || parts[4] > 59) return null;
+  if (parts[5] > 59) return null;
+  if (zone === undefined) {
+    return new Date(...parts, ms).getTime();
+  }
+  let offsetMinutes = 0;
+  if (zone.toUpperCase() !== "Z") {
+    const digits = zone.slice(1).replace(":", "");
+    offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || "0");
+    if (zone[0] === "-") offsetMinutes = -offsetMinutes;
+  }
+  return Date.UTC(...parts, ms) - offsetMinutes * 60_000;
+}

@@ -1,9 +1,10 @@
+import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createAdaptorServer } from "@hono/node-server";
 import { AppLogStore } from "./app_logs.ts";
 import { AuthService } from "./auth.ts";
 import { AuthEventHub } from "./auth_events.ts";
-import { ControlledClock } from "./clock.ts";
+import { ControlledClock, every, later } from "./clock.ts";
 import { createControlApp, createControls, type EmulatorControls } from "./controls.ts";
 import { openDb } from "./db.ts";
 import { FaultBook } from "./faults.ts";
@@ -106,10 +107,16 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     controls,
     close() {
       closing ??= (async () => {
+        // Streams end first so their callers see a clean end; connections are closed as they
+        // fall idle, and whatever still runs after a short grace is cut.
         events.closeAll();
-        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-        if ("closeAllConnections" in server) server.closeAllConnections();
+        const http = server as Server;
+        const closed = new Promise<void>((resolve) => http.close(() => resolve()));
+        const sweep = every(10, () => http.closeIdleConnections());
+        const cut = later(200, () => http.closeAllConnections());
         await closed;
+        sweep.stop();
+        cut.stop();
         db.close();
       })();
       return closing;

@@ -10,5 +10,6 @@ export {
   startEmulator,
 } from "./emulator.ts";
 export type { Fault, FaultRule } from "./faults.ts";
+export { type HttpDateForm, httpDate } from "./http_date.ts";
 export type { JournalEntry } from "./journal.ts";
 export { API_VERSION } from "./service.ts";

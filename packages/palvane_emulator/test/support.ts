@@ -49,7 +49,7 @@ export class Client {
     return fetch(`${this.emu.baseUrl}${path}`, { method, headers, body });
   }
 
-  async signIn(key = crypto.randomUUID()): Promise<Session> {
+  async signIn(key: string = crypto.randomUUID()): Promise<Session> {
     const response = await this.call("POST", "/v1/auth/guest/signIn", {
       body: {},
       headers: { "idempotency-key": key },
@@ -61,4 +61,20 @@ export class Client {
 
 export async function json(response: Response): Promise<Record<string, unknown>> {
   return (await response.json()) as Record<string, unknown>;
+}
+
+/** Reads an event stream until its text so far satisfies `until`; answers that text. */
+export async function readUntil(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  until: (text: string) => boolean,
+  sofar = "",
+): Promise<string> {
+  const decoder = new TextDecoder();
+  let text = sofar;
+  while (!until(text)) {
+    const { done, value } = await reader.read();
+    if (done) throw new Error(`the stream ended after ${JSON.stringify(text)}`);
+    text += decoder.decode(value, { stream: true });
+  }
+  return text;
 }

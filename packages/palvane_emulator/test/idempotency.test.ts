@@ -1,0 +1,95 @@
+import { describe, expect, test } from "vitest";
+import { emulator, json } from "./support.ts";
+
+const KEY = "01J0000000000000000000IDEM";
+
+describe("idempotent mutations", () => {
+  test("a repeat with the same key and body replays the stored answer without running again", async () => {
+    const service = await emulator();
+    const first = await service.signIn(KEY);
+    const repeat = await service.call("POST", "/v1/auth/guest/signIn", {
+      body: {},
+      headers: { "idempotency-key": KEY },
+    });
+    expect(repeat.status).toBe(200);
+    expect(repeat.headers.get("qel-idempotency-stored")).toBe("true");
+    expect((await json(repeat)).data).toEqual(first);
+    expect(service.controls.journal().map((entry) => entry.applied)).toEqual([true, false]);
+  });
+
+  test("the same key with another body, method or path is refused as reused", async () => {
+    const service = await emulator();
+    await service.call("POST", "/v1/appLogs", {
+      body: { context: {}, records: [] },
+      headers: { "idempotency-key": KEY },
+    });
+    const otherBody = await service.call("POST", "/v1/appLogs", {
+      body: { context: {}, records: [{ seq: 1 }] },
+      headers: { "idempotency-key": KEY },
+    });
+    const otherPath = await service.call("POST", "/v1/auth/guest/signIn", {
+      body: { context: {}, records: [] },
+      headers: { "idempotency-key": KEY },
+    });
+    for (const answer of [otherBody, otherPath]) {
+      expect(answer.status).toBe(422);
+      expect(await json(answer)).toMatchObject({ code: "idempotencyKeyReused", retry: "never" });
+    }
+  });
+
+  test("concurrent duplicates: one runs, the one that meets it running is told the key is in use", async () => {
+    const service = await emulator();
+    // The first call is held inside its run long enough for the duplicate to arrive.
+    service.controls.addFault({
+      path: "/v1/auth/guest/signIn",
+      fault: { kind: "delay", ms: 400 },
+    });
+    const send = () =>
+      service.call("POST", "/v1/auth/guest/signIn", {
+        body: {},
+        headers: { "idempotency-key": KEY },
+      });
+    const slow = send();
+    while (service.controls.journal().length === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    const duplicate = await send();
+    expect(duplicate.status).toBe(409);
+    expect(await json(duplicate)).toMatchObject({
+      code: "idempotencyKeyInUse",
+      retry: "afterBackoff",
+    });
+
+    const firstAnswer = await slow;
+    expect(firstAnswer.status).toBe(200);
+    const later = await send();
+    expect(later.headers.get("qel-idempotency-stored")).toBe("true");
+    expect(await json(later)).toEqual(await json(firstAnswer));
+    expect(service.controls.journal().filter((entry) => entry.applied)).toHaveLength(1);
+  });
+
+  test("an answer refused before execution is not stored", async () => {
+    const service = await emulator();
+    const refused = await service.call("POST", "/v1/appLogs", {
+      body: { context: {}, records: [] },
+      headers: { "idempotency-key": KEY, "qel-api-key": "qel_pk_dev_SomeoneElsesKey000000000" },
+    });
+    expect(refused.status).toBe(401);
+    const accepted = await service.call("POST", "/v1/appLogs", {
+      body: { context: {}, records: [] },
+      headers: { "idempotency-key": KEY },
+    });
+    expect(accepted.status).toBe(200);
+    expect(accepted.headers.get("qel-idempotency-stored")).toBeNull();
+  });
+
+  test.each(["", "has space", "x".repeat(256)])("a malformed key %j is refused", async (key) => {
+    const service = await emulator();
+    const answer = await service.call("POST", "/v1/appLogs", {
+      body: { context: {}, records: [] },
+      headers: { "idempotency-key": key },
+    });
+    expect(answer.status).toBe(400);
+    expect(await json(answer)).toMatchObject({ code: "malformedRequest" });
+  });
+});

@@ -253,7 +253,7 @@ export class TrellisText {
   /** Equal when every role holds an equal given style (a missing style equals only another). */
   equals(other: unknown): boolean {
     if (other === this) return true;
-    if (!(other instanceof TrellisText)) return false;
+    if (!(other instanceof TrellisText) || other.constructor !== this.constructor) return false;
     return this.#given.every((style, index) => _styleEquals(style, other.#given[index]));
   }
 
@@ -393,7 +393,7 @@ export class TrellisTheme implements TrellisThemeFields {
 
   equals(other: unknown): boolean {
     if (other === this) return true;
-    if (!(other instanceof TrellisTheme)) return false;
+    if (!(other instanceof TrellisTheme) || other.constructor !== this.constructor) return false;
     return _fieldOrder.every((key) =>
       key === "text" ? this.text.equals(other.text) : this[key] === other[key],
     );

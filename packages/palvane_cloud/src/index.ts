@@ -15,7 +15,28 @@ export { _fnv1a64 } from "./persistence/fnv1a64.ts";
 
 // auth client, auth events, session storage
 
+export {
+  IdentityChange,
+  type LocalIdentityHooks,
+  QelAuth,
+  type QelAuthOptions,
+  type QelListenable,
+  QelUser,
+} from "./auth.ts";
+export {
+  AuthClaimsUpdatedEvent,
+  AuthEvent,
+  AuthSessionRevokedEvent,
+  ClaimsUpdatedNotice,
+  SessionRevokedNotice,
+} from "./auth_events.ts";
+export { QelPersistedSession } from "./session/persisted_session.ts";
+export { LocalRefreshLock, QelRefreshLock } from "./session/refresh_lock.ts";
+export { QelBlobSessionStorage, QelSessionStorage } from "./session/session_storage.ts";
+export { AccountType, AuthSession, EmailVerificationState, EndUser } from "./wire_models.g.ts";
+
 // app logs and sanitizer
+
 export { sanitizeAndClip, sanitizeAppLogText } from "./app_logs/sanitizer.ts";
 
 // local store

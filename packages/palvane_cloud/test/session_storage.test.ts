@@ -1,7 +1,13 @@
 import { describe, expect, test } from "vitest";
+import { FakeClock } from "../src/platform/fake_time.ts";
+import { MemoryFiles } from "../src/platform/memory/index.ts";
 import { QelPersistedSession } from "../src/session/persisted_session.ts";
 import { LocalRefreshLock, QelRefreshLock } from "../src/session/refresh_lock.ts";
-import { QelBlobSessionStorage, type SessionBlobStore } from "../src/session/session_storage.ts";
+import {
+  QelBlobSessionStorage,
+  QelSessionStorage,
+  type SessionBlobStore,
+} from "../src/session/session_storage.ts";
 
 class MapBlobs implements SessionBlobStore {
   readonly map = new Map<string, string>();
@@ -81,6 +87,28 @@ describe("QelBlobSessionStorage.load", () => {
     await storage.clear();
     expect(await storage.load()).toBeNull();
   });
+});
+
+test("the persistent storage of a scope keeps the session in that scope's blob file", async () => {
+  const files = new MemoryFiles();
+  const platform = {
+    files,
+    clock: new FakeClock(),
+    devLog: { log() {} },
+    environment: {
+      kind: "node" as const,
+      variable: (name: string) => (name === "QEL_DATA_DIR" ? "/data" : undefined),
+      appDataDirectory: async () => undefined,
+      locale: () => "en-AU",
+      osVersion: () => "test",
+      emulatorHost: () => "127.0.0.1",
+    },
+  };
+  const session = new QelPersistedSession("a", "e", "r", 1, { id: "u1" });
+  await QelSessionStorage.persistent(platform, "scope_dev").save(session);
+  expect(await files.stat("/data/scope_dev/session_3ca2c49553a457d7.json")).not.toBeNull();
+  expect(await QelSessionStorage.persistent(platform, "scope_dev").load()).toEqual(session);
+  expect(await QelSessionStorage.persistent(platform, "other_dev").load()).toBeNull();
 });
 
 describe("QelRefreshLock", () => {

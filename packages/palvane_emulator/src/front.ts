@@ -69,7 +69,8 @@ export function createFrontDoor(parts: FrontParts): FrontDoor {
           detail: "The test controls answer only callers on this machine.",
           fix: "Call the controls from a loopback address and a loopback page.",
         });
-        return finish(problemResponse(403, problem, requestId));
+        // No CORS grant either, so a foreign page cannot even read the refusal.
+        return decorate(problemResponse(403, problem, requestId), requestId, null);
       }
       if (isPreflight(request)) return finish(preflight());
       return finish(await parts.controls(request));

@@ -21,14 +21,22 @@ export class ControlledClock implements EmulatorClock {
   }
 
   set(ms: number): void {
-    if (!Number.isFinite(ms)) throw new TypeError("The clock needs a finite millisecond time.");
-    this.#fixed = Math.trunc(ms);
+    this.#fixed = checked(ms);
   }
 
   advance(ms: number): void {
-    if (!Number.isFinite(ms)) throw new TypeError("The clock needs a finite millisecond step.");
-    this.#fixed = this.now() + Math.trunc(ms);
+    this.#fixed = checked(this.now() + ms);
   }
+}
+
+// Ids carry the time in 48 bits, so the clock stays within them.
+const LATEST = 2 ** 48 - 1;
+
+function checked(ms: number): number {
+  if (!(Number.isFinite(ms) && ms >= 0 && ms <= LATEST)) {
+    throw new TypeError(`The clock must stay within 0 to ${LATEST} ms since 1970, not ${ms}.`);
+  }
+  return Math.trunc(ms);
 }
 
 export function sleep(ms: number): Promise<void> {

@@ -122,6 +122,9 @@ const KNOWN: Record<string, Known> = {
   },
 };
 
+/** Every code this service answers with on its own. */
+export const SERVICE_CODES: readonly string[] = Object.keys(KNOWN);
+
 /** The usual code of an answer with this status, for scripted faults that name only a status. */
 export function codeForStatus(status: number): string {
   switch (status) {

@@ -1,0 +1,57 @@
+import type { Hono } from "hono";
+import type { AuthService } from "../auth.ts";
+import type { AuthEventHub } from "../auth_events.ts";
+import type { ServiceEnv } from "../call.ts";
+import { fieldError, principal, type RouteKit, readObject, run } from "../route_kit.ts";
+
+export function authRoutes(
+  app: Hono<ServiceEnv>,
+  kit: RouteKit,
+  auth: AuthService,
+  events: AuthEventHub,
+): void {
+  app.post(
+    "/v1/auth/guest/signIn",
+    kit.idempotent,
+    run((c) => {
+      c.env.call.secretAnswer = true;
+      readObject(c.env.call);
+      return c.json({ data: auth.signInGuest() });
+    }),
+  );
+
+  app.post(
+    "/v1/auth/token/refresh",
+    kit.idempotent,
+    run((c) => {
+      c.env.call.secretAnswer = true;
+      const token = readObject(c.env.call).refreshToken;
+      if (typeof token !== "string" || token === "") {
+        throw fieldError("refreshToken", "must be a non-empty text");
+      }
+      return c.json({ data: auth.refresh(token) });
+    }),
+  );
+
+  app.get(
+    "/v1/auth/me",
+    kit.requireUser,
+    run((c) => c.json({ data: auth.me(principal(c.env.call).userId) })),
+  );
+
+  app.get(
+    "/v1/auth/events",
+    kit.requireUser,
+    run((c) => {
+      const { userId, sessionId } = principal(c.env.call);
+      return new Response(events.open(userId, sessionId), {
+        status: 200,
+        headers: {
+          "content-type": "text/event-stream; charset=utf-8",
+          "cache-control": "no-store",
+          "qel-auth-session-id": sessionId,
+        },
+      });
+    }),
+  );
+}

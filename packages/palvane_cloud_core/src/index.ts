@@ -1,6 +1,7 @@
 // Public face of the core. Each area adds its own export lines under its heading.
 
 // errors, identifiers, canonical JSON
+
 export { canonicalJson, canonicalJsonDigest } from "./canonical_json.ts";
 export {
   _typedProblem,
@@ -49,6 +50,7 @@ export {
 } from "./types.ts";
 
 // rule language (tokenizer, parser, checker, evaluator)
+
 export {
   CelAdd,
   CelChangedFields,
@@ -82,3 +84,23 @@ export {
 } from "./rules/cel/index.ts";
 
 // rule decision, fields read, saved-query predicates
+
+export {
+  _bindClause,
+  type BoundClause,
+  bindQueryClauses,
+  compareQueryRows,
+  compareQueryValues,
+  compareUtf8,
+  isWireTimestamp,
+  normalizeWireTimestamp,
+  type OrderKey,
+  type QueryOperator,
+  type QueryRecord,
+  type QueryRow,
+  queryFieldValue,
+  queryMatches,
+  queryOrderFrom,
+  queryOrderPresent,
+  sortQueryRows,
+} from "./query/predicate.ts";

@@ -30,7 +30,7 @@ export interface EmulatorOptions {
   heartbeatMs?: number;
   /** Largest request body accepted, in bytes. */
   maxBodyBytes?: number;
-  /** Where unexpected service failures are reported; silent by default. */
+  /** Where unexpected service failures are reported; standard error by default. */
   log?: (line: string) => void;
 }
 
@@ -65,7 +65,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     events,
     idempotency: new IdempotencyStore(db, clock),
     appLogs,
-    log: options.log ?? (() => {}),
+    log: options.log ?? ((line) => console.error(`local service: ${line}`)),
   });
 
   let baseUrl = "";

@@ -53,7 +53,9 @@ export function createServiceApp(parts: ServiceParts): Hono<ServiceEnv> {
     return problemResponse(404, problem, c.env.call.requestId);
   });
 
-  app.onError((error, c) => {
+  // A scripted delay holds refusals too: it stands for a slow service, whatever the answer.
+  app.onError(async (error, c) => {
+    await waitScriptedDelay(c.env.call);
     if (error instanceof ProblemError) {
       return problemResponse(error.status, error.problem, c.env.call.requestId, {
         ...error.headers,

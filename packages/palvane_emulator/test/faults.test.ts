@@ -113,14 +113,21 @@ describe("scripted faults", () => {
     expect((await service.call("GET", POLICY)).status).toBe(200);
   });
 
-  test("a connection dropped mid-body delivers the head, then fails the body", async () => {
-    const service = await emulator();
-    const session = await service.signIn();
-    service.controls.addFault({ path: "/v1/auth/me", fault: { kind: "drop", when: "midBody" } });
-    const answer = await service.call("GET", "/v1/auth/me", { token: session.accessToken });
-    expect(answer.status).toBe(200);
-    await expect(answer.text()).rejects.toThrow();
-  });
+  test.each([
+    ["/v1/auth/me", "application/json"],
+    ["/v1/auth/events", "text/event-stream"],
+  ])(
+    "a connection dropped mid-body on %s delivers the head, then fails the body",
+    async (path, type) => {
+      const service = await emulator();
+      const session = await service.signIn();
+      service.controls.addFault({ path, fault: { kind: "drop", when: "midBody" } });
+      const answer = await service.call("GET", path, { token: session.accessToken });
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get("content-type")).toContain(type);
+      await expect(answer.text()).rejects.toThrow();
+    },
+  );
 
   test("apply-then-drop runs the mutation; the retry under the same key gets the stored answer", async () => {
     const service = await emulator();

@@ -104,3 +104,14 @@ export {
   queryOrderPresent,
   sortQueryRows,
 } from "./query/predicate.ts";
+export {
+  evaluateRule,
+  type Principal,
+  RuleAllow,
+  RuleDecision,
+  RuleDeny,
+  type RuleOperation,
+  type RuleRequest,
+  RuleUndecided,
+} from "./rules/evaluate.ts";
+export { CelFieldsRead, celFieldsRead } from "./rules/fields_read.ts";

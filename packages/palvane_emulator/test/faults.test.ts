@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { httpDate } from "../src/index.ts";
 import { emulator, json } from "./support.ts";
 
@@ -76,6 +76,18 @@ describe("scripted faults", () => {
     service.controls.addFault({ path: POLICY, fault: { kind: "delay", ms: 20 } });
     const answer = await service.call("GET", POLICY);
     expect(await json(answer)).toEqual({ data: { collect: true } });
+  });
+
+  test("faked global timers in a test do not stop the service's own delays or clock", async () => {
+    const service = await emulator();
+    vi.useFakeTimers({ now: 0 });
+    try {
+      service.controls.addFault({ path: POLICY, fault: { kind: "delay", ms: 20 } });
+      expect((await service.call("GET", POLICY)).status).toBe(200);
+      expect(service.controls.clock.now()).toBeGreaterThan(Date.UTC(2020, 0, 1));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test("a trickled answer arrives in chunks of the given size and is whole at the end", async () => {

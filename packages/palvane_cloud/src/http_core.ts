@@ -47,10 +47,10 @@ export interface HttpAuthSource {
   /** The current access token (refreshed first when it is about to expire), or null. */
   getAccessToken(): Promise<string | null>;
   /**
-   * A single-flight refresh after the service rejected the token as expired: true when a fresh
-   * token is in place, false when there is no session or the refresh was refused or failed.
+   * A single-flight refresh after the service rejected `rejectedToken` as expired: true when a
+   * fresh token is in place, false when there is no session or the refresh was refused or failed.
    */
-  onTokenExpired(): Promise<boolean>;
+  onTokenExpired(rejectedToken?: string): Promise<boolean>;
   /** Grows by one at every adoption and every clearing of a session. */
   readonly sessionEpoch: number;
 }
@@ -503,14 +503,11 @@ export class HttpCore {
         if (!(mutation && name.toLowerCase() === "idempotency-key")) headers.set(name, value);
       }
       if (idempotencyKey !== null) headers.set("Idempotency-Key", idempotencyKey);
-      let sentToken = false;
+      let sentToken: string | null = null;
       const auth = this.#auth;
       if (!skipAuth && auth !== null) {
-        const token = await budget.race(auth.getAccessToken());
-        if (token !== null) {
-          headers.set("Authorization", `Bearer ${token}`);
-          sentToken = true;
-        }
+        sentToken = await budget.race(auth.getAccessToken());
+        if (sentToken !== null) headers.set("Authorization", `Bearer ${sentToken}`);
       }
 
       if (options.beforeSend) {
@@ -601,7 +598,7 @@ export class HttpCore {
       // without one, and refreshing there would wait on itself.
       if (status === 401 && error.code === "tokenExpired" && !refreshTried && sentToken && auth) {
         refreshTried = true;
-        if (await budget.race(auth.onTokenExpired())) continue;
+        if (await budget.race(auth.onTokenExpired(sentToken))) continue;
       }
 
       if (!retryServerErrors) throw error;

@@ -6,12 +6,64 @@ export { filesError, MemoryFiles } from "./platform/memory/index.ts";
 
 // platform layer
 
+export { createDefaultPlatform } from "#platform";
+export {
+  BROWSER_APP_DATA_DIRECTORY,
+  createBrowserPlatform,
+  OpfsFiles,
+} from "./platform/browser.ts";
 export { FakeClock, SeededRandom } from "./platform/fake_time.ts";
 export type * from "./platform/types.ts";
 
 // start-up, HTTP core, blob store
 
+export {
+  type AppLogsPart,
+  type AuthPart,
+  CONTROL_PLANE_KEY_PREFIX,
+  type DatabasePart,
+  DEVELOPMENT_BASE_URL,
+  EMULATOR_PORT,
+  type LocalDataPart,
+  PalvaneCloud,
+  type PalvaneCloudContext,
+  type PalvaneCloudWiring,
+  PUBLISHABLE_KEY_PREFIX,
+  type QelOptions,
+  type QueryCachePart,
+  type RealtimePart,
+  standInWiring,
+  type WiredUser,
+  type WiringContext,
+} from "./app.ts";
+export {
+  fetchHttpClient,
+  type HttpAnswer,
+  type HttpAuthSource,
+  type HttpClient,
+  HttpCore,
+  type HttpCoreOptions,
+  type HttpFailureReporter,
+  type HttpRequestOptions,
+  type HttpResponsePayload,
+  parseRetryAfterMs,
+  QEL_API_VERSION,
+  QelEmulatorOffline,
+  QelRetryPolicy,
+  type RetryPolicy,
+  retryableProblem,
+} from "./http_core.ts";
+export {
+  createPlatformBlobStore,
+  NO_DATA_DIRECTORY_WARNING,
+  type QelBlobStat,
+  type QelBlobStore,
+  QelFileBlobStore,
+  QelMemoryBlobStore,
+  resolveStoreRoots,
+} from "./persistence/blob_store.ts";
 export { _fnv1a64 } from "./persistence/fnv1a64.ts";
+export { QelStorage } from "./storage.ts";
 
 // auth client, auth events, session storage
 

@@ -36,7 +36,7 @@ describe("commit", () => {
     await store.setAll(new Map());
     env.clock.advance(0);
     expect(seen).toHaveLength(0);
-    expect(await env.read(`${env.dir()}/log.1`)).toBe("");
+    expect(await env.read(`${env.dir()}/log.1`)).toBeNull();
     await store.close();
   });
 

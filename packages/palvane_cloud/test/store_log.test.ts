@@ -25,7 +25,8 @@ describe("crc32", () => {
 
   test("agrees with a reference implementation at every length and offset", () => {
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 100 }), (bytes) => {
+      fc.property(fc.uint8Array({ maxLength: 700 }), fc.nat(3), (buffer, offset) => {
+        const bytes = buffer.subarray(Math.min(offset, buffer.length));
         expect(crc32(bytes)).toBe(CRC32.buf(bytes) >>> 0);
       }),
     );

@@ -58,6 +58,7 @@ export class IoStoreBackend implements QelStoreBackend {
   #segment: PlatformFile | null = null;
   #segmentSize = 0;
   #segmentNo = 0n;
+  #segmentStarted = false;
   #nextLsn = 1;
   #closed = false;
   #tail: Promise<void> = Promise.resolve();
@@ -213,16 +214,32 @@ export class IoStoreBackend implements QelStoreBackend {
     await this.#platform.files.rename(`${path}.tmp`, path);
   }
 
+  /**
+   * Moves appends to the next segment number. The file itself is created by the first append
+   * that goes there, so an open that writes nothing leaves no empty segment behind.
+   */
   async #startSegment(): Promise<void> {
     const old = this.#segment;
     this.#segment = null;
     if (old) await ignore(() => old.close());
     this.#segmentNo += 1n;
+    this.#segmentStarted = true;
+  }
+
+  async #openSegment(): Promise<PlatformFile> {
+    if (this.#segment) return this.#segment;
+    if (!this.#segmentStarted) await this.#startSegment();
     const file = await this.#platform.files.open(`${this.#dir}/log.${this.#segmentNo}`, {
       create: true,
     });
-    this.#segmentSize = await file.size();
+    try {
+      this.#segmentSize = await file.size();
+    } catch (error) {
+      await ignore(() => file.close());
+      throw error;
+    }
     this.#segment = file;
+    return file;
   }
 
   #checkWritable(): void {
@@ -234,9 +251,7 @@ export class IoStoreBackend implements QelStoreBackend {
   append(entries: readonly string[]): Promise<number> {
     return this.#serial(async () => {
       this.#checkWritable();
-      if (!this.#segment) await this.#startSegment();
-      const segment = this.#segment;
-      if (!segment) throw new StoreStateError(NOT_LOADED);
+      const segment = await this.#openSegment();
       const lsn = this.#nextLsn;
       const bytes = utf8(frameRecord(lsn, entries));
       const at = this.#segmentSize;

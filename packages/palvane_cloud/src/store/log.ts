@@ -3,61 +3,107 @@
  * the log segments combine into what a namespace replays at open. Pure functions over texts.
  */
 
-let _crcTable: Uint32Array | undefined;
+// Slicing-by-16: table 0 is the classic byte table; table k advances a byte k places further, so
+// sixteen bytes fold in one step. The tables are allocated with the module and filled on first
+// use; Int32 entries stay small integers in the engine, which keeps the loop free of boxing.
+const T0 = new Int32Array(256);
+const T1 = new Int32Array(256);
+const T2 = new Int32Array(256);
+const T3 = new Int32Array(256);
+const T4 = new Int32Array(256);
+const T5 = new Int32Array(256);
+const T6 = new Int32Array(256);
+const T7 = new Int32Array(256);
+const T8 = new Int32Array(256);
+const T9 = new Int32Array(256);
+const Ta = new Int32Array(256);
+const Tb = new Int32Array(256);
+const Tc = new Int32Array(256);
+const Td = new Int32Array(256);
+const Te = new Int32Array(256);
+const Tf = new Int32Array(256);
+const _crcTable = [T0, T1, T2, T3, T4, T5, T6, T7, T8, T9, Ta, Tb, Tc, Td, Te, Tf];
+let _crcBuilt = false;
 
-function crcTable(): Uint32Array {
-  if (_crcTable) return _crcTable;
-  // Eight 256-entry tables: table 0 is the classic one, table k advances a byte k places further,
-  // so eight bytes are folded per step. Same result as the byte-at-a-time loop, fewer steps.
-  const table = new Uint32Array(256 * 8);
+function buildCrcTables(): void {
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
+    T0[n] = c;
   }
-  for (let n = 0; n < 256; n++) {
-    let c = table[n] as number;
-    for (let k = 1; k < 8; k++) {
-      c = (table[c & 0xff] as number) ^ (c >>> 8);
-      table[k * 256 + n] = c >>> 0;
+  for (let k = 1; k < 16; k++) {
+    const prev = _crcTable[k - 1] as Int32Array;
+    const table = _crcTable[k] as Int32Array;
+    for (let n = 0; n < 256; n++) {
+      const p = prev[n] as number;
+      table[n] = (T0[p & 0xff] as number) ^ (p >>> 8);
     }
   }
-  _crcTable = table;
-  return table;
+  _crcBuilt = true;
 }
+
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** The standard CRC-32 (reflected 0xEDB88320, initial and final value all ones) of the bytes. */
 export function crc32(bytes: Uint8Array): number {
-  const t = crcTable();
-  let c = -1;
-  let i = 0;
+  if (!_crcBuilt) buildCrcTables();
+  const B = bytes as unknown as number[];
   const n = bytes.length;
-  const end8 = n - (n % 8);
-  while (i < end8) {
-    const lo =
-      c ^
-      ((bytes[i] as number) |
-        ((bytes[i + 1] as number) << 8) |
-        ((bytes[i + 2] as number) << 16) |
-        ((bytes[i + 3] as number) << 24));
-    const hi =
-      (bytes[i + 4] as number) |
-      ((bytes[i + 5] as number) << 8) |
-      ((bytes[i + 6] as number) << 16) |
-      ((bytes[i + 7] as number) << 24);
-    c =
-      (t[1792 + (lo & 0xff)] as number) ^
-      (t[1536 + ((lo >>> 8) & 0xff)] as number) ^
-      (t[1280 + ((lo >>> 16) & 0xff)] as number) ^
-      (t[1024 + (lo >>> 24)] as number) ^
-      (t[768 + (hi & 0xff)] as number) ^
-      (t[512 + ((hi >>> 8) & 0xff)] as number) ^
-      (t[256 + ((hi >>> 16) & 0xff)] as number) ^
-      (t[hi >>> 24] as number);
-    i += 8;
+  let C = -1;
+  let i = 0;
+  if (n >= 256 && littleEndian) {
+    // Long inputs: read aligned 32-bit words, four per step.
+    while (((bytes.byteOffset + i) & 3) !== 0) C = T0[(C ^ B[i++]!) & 0xff]! ^ (C >>> 8);
+    const words = ((n - i) >>> 4) << 2;
+    const W = new Int32Array(bytes.buffer, bytes.byteOffset + i, words) as unknown as number[];
+    for (let j = 0; j < words; j += 4) {
+      const a = C ^ W[j]!;
+      const b = W[j + 1]!;
+      const c = W[j + 2]!;
+      const d = W[j + 3]!;
+      C =
+        Tf[a & 255]! ^
+        Te[(a >>> 8) & 255]! ^
+        Td[(a >>> 16) & 255]! ^
+        Tc[a >>> 24]! ^
+        Tb[b & 255]! ^
+        Ta[(b >>> 8) & 255]! ^
+        T9[(b >>> 16) & 255]! ^
+        T8[b >>> 24]! ^
+        T7[c & 255]! ^
+        T6[(c >>> 8) & 255]! ^
+        T5[(c >>> 16) & 255]! ^
+        T4[c >>> 24]! ^
+        T3[d & 255]! ^
+        T2[(d >>> 8) & 255]! ^
+        T1[(d >>> 16) & 255]! ^
+        T0[d >>> 24]!;
+    }
+    i += words * 4;
+  } else {
+    const end = n - 15;
+    while (i < end) {
+      C =
+        Tf[B[i++]! ^ (C & 255)]! ^
+        Te[B[i++]! ^ ((C >>> 8) & 255)]! ^
+        Td[B[i++]! ^ ((C >>> 16) & 255)]! ^
+        Tc[B[i++]! ^ (C >>> 24)]! ^
+        Tb[B[i++]!]! ^
+        Ta[B[i++]!]! ^
+        T9[B[i++]!]! ^
+        T8[B[i++]!]! ^
+        T7[B[i++]!]! ^
+        T6[B[i++]!]! ^
+        T5[B[i++]!]! ^
+        T4[B[i++]!]! ^
+        T3[B[i++]!]! ^
+        T2[B[i++]!]! ^
+        T1[B[i++]!]! ^
+        T0[B[i++]!]!;
+    }
   }
-  while (i < n) c = (t[(c ^ (bytes[i++] as number)) & 0xff] as number) ^ (c >>> 8);
-  return (c ^ -1) >>> 0;
+  while (i < n) C = T0[(C ^ B[i++]!) & 0xff]! ^ (C >>> 8);
+  return (C ^ -1) >>> 0;
 }
 
 /** A CRC as 8 lowercase hexadecimal digits. */

@@ -117,7 +117,9 @@ export class AuthService {
 
   /** False when no such session exists. */
   revokeSession(sessionId: string, reason = "revoked"): boolean {
-    const text = reason.length >= 1 && reason.length <= MAX_REVOKE_REASON ? reason : "revoked";
+    if (typeof reason !== "string" || reason.length < 1 || reason.length > MAX_REVOKE_REASON) {
+      throw new TypeError(`A revocation reason is 1 to ${MAX_REVOKE_REASON} characters.`);
+    }
     const row = this.#db
       .prepare("SELECT user_id, revoked_at FROM sessions WHERE id = ?")
       .get(sessionId) as { user_id: string; revoked_at: number | null } | undefined;
@@ -125,9 +127,9 @@ export class AuthService {
     if (row.revoked_at === null) {
       this.#db
         .prepare("UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE id = ?")
-        .run(this.#clock.now(), text, sessionId);
+        .run(this.#clock.now(), reason, sessionId);
     }
-    this.#events.sessionRevoked(row.user_id, sessionId, text);
+    this.#events.sessionRevoked(row.user_id, sessionId, reason);
     return true;
   }
 

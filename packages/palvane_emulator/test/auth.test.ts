@@ -95,6 +95,10 @@ describe("guest sessions", () => {
     const service = await emulator();
     const session = await service.signIn();
     const [sessionId] = service.controls.sessionIdsOf(session.user.id);
+    // The client refuses a revocation whose reason is empty or longer than 64 characters.
+    for (const reason of ["", "r".repeat(65)]) {
+      expect(() => service.controls.revokeSession(sessionId as string, reason)).toThrow(TypeError);
+    }
     service.controls.revokeSession(sessionId as string);
 
     const me = await service.call("GET", "/v1/auth/me", { token: session.accessToken });

@@ -33,6 +33,7 @@ describe("front-end refusals", () => {
   test.each([
     ["", "Expression is empty.", "Provide a boolean Qel-CEL expression."],
     [" \t\r\n ", "Expression is empty.", "Provide a boolean Qel-CEL expression."],
+    ["\u00a0\u2003\u0085\ufeff", "Expression is empty.", "Provide a boolean Qel-CEL expression."],
     [
       'record.a == "\\n"',
       "Unsupported escape \\n in string literal.",

@@ -82,6 +82,12 @@ export function checkNesting(tokens: readonly Token[]): void {
 /** Recursive descent over one token list, lowest precedence first. */
 export class Parser {
   position = 0;
+  /**
+   * Facts gathered while building, for the program: every node the parser builds ends up in
+   * the tree (or the parse fails), so these equal a walk of the finished tree.
+   */
+  readsRecord = false;
+  hasLookup = false;
 
   constructor(readonly tokens: readonly Token[]) {}
 
@@ -242,6 +248,7 @@ export class Parser {
       }
       path.push(segment.text);
     }
+    if (name === "record" || name === "newRecord") this.readsRecord = true;
     return this._maybeMethod(new CelVariable(path));
   }
 
@@ -308,6 +315,7 @@ export class Parser {
         );
       }
       this.position++;
+      this.readsRecord = true;
       return this._maybeMethod(CHANGED_FIELDS);
     }
     if (name === "exists" || name === "get") return this._lookup(name === "get");
@@ -388,6 +396,7 @@ export class Parser {
       }
       field = selector.text;
     }
+    this.hasLookup = true;
     return this._maybeMethod(new CelLookup(model.value, id, field));
   }
 }

@@ -1,59 +1,15 @@
-import {
-  CelAdd,
-  CelChangedFields,
-  CelCompare,
-  CelHas,
-  CelLogical,
-  CelLookup,
-  CelMethod,
-  CelNegate,
-  type CelNode,
-  CelNot,
-  CelSize,
-  CelVariable,
-} from "./ast.ts";
+import type { CelNode } from "./ast.ts";
 import { check, typeName } from "./checker.ts";
 import { CelParseError } from "./errors.ts";
-import { checkComplexity, checkNesting, Parser } from "./parser.ts";
+import { checkComplexity, checkNesting, MAX_DEPTH, Parser } from "./parser.ts";
 import { tokenize } from "./tokenizer.ts";
 
 export const MAX_EXPRESSION_LENGTH = 4096;
-
-/** True when `test` holds for a child (the walks of this module skip list literals). */
-function someChild(node: CelNode, test: (child: CelNode) => boolean): boolean {
-  if (node instanceof CelCompare || node instanceof CelLogical || node instanceof CelAdd) {
-    return test(node.left) || test(node.right);
-  }
-  if (node instanceof CelMethod) return test(node.target) || test(node.argument);
-  if (node instanceof CelNot || node instanceof CelNegate || node instanceof CelSize) {
-    return test(node.operand);
-  }
-  if (node instanceof CelLookup) return test(node.id);
-  return false;
-}
-
-function readsRoot(node: CelNode): boolean {
-  if (node instanceof CelVariable || node instanceof CelHas) {
-    const root = node instanceof CelHas ? node.path.path[0] : node.path[0];
-    return root === "record" || root === "newRecord";
-  }
-  return someChild(node, readsRoot);
-}
-
-function callsChangedFields(node: CelNode): boolean {
-  return node instanceof CelChangedFields || someChild(node, callsChangedFields);
-}
-
-/** exists() and get() calls are not looked into: their id is a path or a literal. */
-function hasLookup(node: CelNode): boolean {
-  return node instanceof CelLookup || someChild(node, hasLookup);
-}
 
 /** One rule expression that passed the checker; immutable and safe to share. */
 export class CelProgram {
   /** The evaluator's compiled form, made at the first evaluation. */
   _compiled: unknown = undefined;
-  private _referencesLookup: boolean | undefined = undefined;
 
   constructor(
     /** The source text exactly as given to `parseCel`. */
@@ -61,18 +17,32 @@ export class CelProgram {
     /** True when the rule reads a record or newRecord path or calls changedFields(). */
     readonly readsRecord: boolean,
     readonly root: CelNode,
+    private readonly _referencesLookup: boolean,
   ) {}
 
   /** True when the tree holds an exists() or get() call. */
   get referencesLookup(): boolean {
-    if (this._referencesLookup === undefined) this._referencesLookup = hasLookup(this.root);
     return this._referencesLookup;
   }
 }
 
+/** White space by the Unicode property: JS's own set lacks U+0085. */
+const ONLY_SPACE = /^[\s\u0085]*$/;
+
+/** True when the text holds anything but white space (what trimming would keep). */
+function hasContent(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // ASCII text that is neither space nor a control character in 9..13 settles it at once.
+    if (c > 32 && c < 127) return true;
+    if (c !== 32 && (c < 9 || c > 13)) return !ONLY_SPACE.test(text);
+  }
+  return false;
+}
+
 /** Parses and checks one rule expression; every refusal is a `CelParseError`. */
 export function parseCel(expression: string): CelProgram {
-  if (typeof expression !== "string" || expression.trim().length === 0) {
+  if (typeof expression !== "string" || !hasContent(expression)) {
     throw new CelParseError("Expression is empty.", "Provide a boolean Qel-CEL expression.");
   }
   if (expression.length > MAX_EXPRESSION_LENGTH) {
@@ -83,8 +53,11 @@ export function parseCel(expression: string): CelProgram {
   }
   const tokens = tokenize(expression);
   checkNesting(tokens);
-  const root = new Parser(tokens).parse();
-  checkComplexity(root);
+  const parser = new Parser(tokens);
+  const root = parser.parse();
+  // Every node owns at least one token of its own, so a text of at most 256 tokens cannot
+  // break the node or depth limits; longer ones get the full walk.
+  if (tokens.length - 1 > MAX_DEPTH) checkComplexity(root);
   const type = check(root);
   if (type.kind !== "boolean" && type.kind !== "unknown") {
     throw new CelParseError(
@@ -92,5 +65,5 @@ export function parseCel(expression: string): CelProgram {
       "Wrap the expression in a comparison so it yields true/false.",
     );
   }
-  return new CelProgram(expression, readsRoot(root) || callsChangedFields(root), root);
+  return new CelProgram(expression, parser.readsRecord, root, parser.hasLookup);
 }

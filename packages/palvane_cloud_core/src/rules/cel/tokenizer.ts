@@ -27,29 +27,15 @@ export class Token {
 
 export const END_TOKEN = new Token("end", "");
 
-// Operator tokens are shared: the parser only reads them.
-const OP_TOKENS = new Map<string, Token>();
-for (const op of [
-  "==",
-  "!=",
-  "<=",
-  ">=",
-  "&&",
-  "||",
-  "(",
-  ")",
-  "[",
-  "]",
-  ".",
-  ",",
-  "<",
-  ">",
-  "!",
-  "+",
-  "-",
-]) {
-  OP_TOKENS.set(op, new Token("op", op));
-}
+// Operator tokens are shared: the parser only reads them. Indexed by the first code unit.
+const SINGLE_OPS: (Token | undefined)[] = [];
+for (const op of "()[].,<>!+-") SINGLE_OPS[op.charCodeAt(0)] = new Token("op", op);
+const EQ = new Token("op", "==");
+const NE = new Token("op", "!=");
+const LE = new Token("op", "<=");
+const GE = new Token("op", ">=");
+const AND = new Token("op", "&&");
+const OR = new Token("op", "||");
 
 /** Character classes by code unit below 128. */
 const SPACE = 1;
@@ -63,27 +49,27 @@ for (let c = 48; c <= 57; c++) CLASS[c] = DIGIT;
 for (let c = 65; c <= 90; c++) CLASS[c] = IDENT_START;
 for (let c = 97; c <= 122; c++) CLASS[c] = IDENT_START;
 CLASS[95] = IDENT_START;
-for (const c of "()[].,<>!+-") CLASS[c.charCodeAt(0)] = SINGLE_OP;
+for (let c = 0; c < 128; c++) if (SINGLE_OPS[c]) CLASS[c] = SINGLE_OP;
 for (const c of "?:*/%{}") CLASS[c.charCodeAt(0)] = EXCLUDED;
 
 function isIdentPart(c: number): boolean {
   return c < 128 && (CLASS[c] === IDENT_START || CLASS[c] === DIGIT);
 }
 
-function twoCharOp(c: number, d: number): string | null {
+function twoCharOp(c: number, d: number): Token | null {
   switch (c) {
     case 61: // =
-      return d === 61 ? "==" : null;
+      return d === 61 ? EQ : null;
     case 33: // !
-      return d === 61 ? "!=" : null;
+      return d === 61 ? NE : null;
     case 60: // <
-      return d === 61 ? "<=" : null;
+      return d === 61 ? LE : null;
     case 62: // >
-      return d === 61 ? ">=" : null;
+      return d === 61 ? GE : null;
     case 38: // &
-      return d === 38 ? "&&" : null;
+      return d === 38 ? AND : null;
     case 124: // |
-      return d === 124 ? "||" : null;
+      return d === 124 ? OR : null;
     default:
       return null;
   }
@@ -182,10 +168,10 @@ export function tokenize(text: string): Token[] {
     } else {
       const two = i + 1 < length ? twoCharOp(c, text.charCodeAt(i + 1)) : null;
       if (two !== null) {
-        tokens.push(OP_TOKENS.get(two)!);
+        tokens.push(two);
         i += 2;
       } else if (cls === SINGLE_OP) {
-        tokens.push(OP_TOKENS.get(text[i]!)!);
+        tokens.push(SINGLE_OPS[c]!);
         i++;
       } else if (cls === EXCLUDED) {
         throw new CelParseError(`"${text[i]}" is not part of Qel-CEL.`, EXCLUSIONS_FIX);

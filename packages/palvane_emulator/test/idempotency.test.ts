@@ -1,4 +1,9 @@
+import { Hono } from "hono";
 import { describe, expect, test } from "vitest";
+import type { ServiceEnv } from "../src/call.ts";
+import { ControlledClock } from "../src/clock.ts";
+import { openDb } from "../src/db.ts";
+import { IdempotencyStore } from "../src/idempotency.ts";
 import { emulator, json } from "./support.ts";
 
 const KEY = "01J0000000000000000000IDEM";
@@ -91,5 +96,61 @@ describe("idempotent mutations", () => {
     });
     expect(answer.status).toBe(400);
     expect(await json(answer)).toMatchObject({ code: "malformedRequest" });
+  });
+});
+
+describe("idempotency store under a route of its own", () => {
+  // A small route standing in for the record writes to come: it counts its runs and can fail.
+  function harness() {
+    const db = openDb(undefined);
+    const store = new IdempotencyStore(db, new ControlledClock());
+    const app = new Hono<ServiceEnv>();
+    let runs = 0;
+    let failNext = false;
+    app.post("/write", store.middleware("key"), (c) => {
+      runs += 1;
+      if (failNext) {
+        failNext = false;
+        return c.json({ code: "internalError" }, 500);
+      }
+      return c.json({ run: runs });
+    });
+    const send = (userId: string | undefined, key: string) =>
+      app.fetch(
+        new Request("http://local/write", { method: "POST", headers: { "idempotency-key": key } }),
+        {
+          call: {
+            requestId: "req",
+            bodyText: "{}",
+            bodyError: undefined,
+            delayMs: 0,
+            applied: false,
+            principal: userId ? { userId, sessionId: "sess" } : undefined,
+            secretAnswer: false,
+          },
+        },
+      );
+    return { send, runs: () => runs, failNext: () => (failNext = true), close: () => db.close() };
+  }
+
+  test("keys belong to their principal: two users may use the same key", async () => {
+    const h = harness();
+    expect(await (await h.send("user_a", "k")).json()).toEqual({ run: 1 });
+    expect(await (await h.send("user_b", "k")).json()).toEqual({ run: 2 });
+    const replay = await h.send("user_a", "k");
+    expect(replay.headers.get("qel-idempotency-stored")).toBe("true");
+    expect(await replay.json()).toEqual({ run: 1 });
+    h.close();
+  });
+
+  test("a failure of the service itself is not kept: the retry runs again", async () => {
+    const h = harness();
+    h.failNext();
+    expect((await h.send(undefined, "k")).status).toBe(500);
+    const retry = await h.send(undefined, "k");
+    expect(retry.status).toBe(200);
+    expect(retry.headers.get("qel-idempotency-stored")).toBeNull();
+    expect(h.runs()).toBe(2);
+    h.close();
   });
 });

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import {
   clientValidationError,
@@ -266,5 +267,43 @@ test("toString names the class without reading constructor.name", () => {
   expect(error.toString()).toMatch(/^QelNotFoundError\(/);
   expect(new QelCancelledError().toString()).toBe(
     "QelCancelledError(cancelled, 0): The request was cancelled by the caller. — fix: Start a new operation if this was unintended.",
+  );
+});
+
+test("any JSON problem gives an error with a user text, or a TypeError", () => {
+  const key = fc.constantFrom(
+    "code",
+    "detail",
+    "fix",
+    "retry",
+    "requestId",
+    "errors",
+    "ruleMessage",
+    "reason",
+    "currentVersion",
+  );
+  const code = fc.constantFrom(
+    "rateLimited",
+    "quotaExceeded",
+    "versionConflict",
+    "recordExists",
+    "functionNotFound",
+    "permissionDenied",
+    "x",
+  );
+  const problem = fc.dictionary(key, fc.oneof(fc.jsonValue({ maxDepth: 1 }), code));
+  fc.assert(
+    fc.property(problem, fc.option(fc.nat()), (p, retryAfterMs) => {
+      let error: QelApiError;
+      try {
+        error = errorFromProblem(p, 400, retryAfterMs);
+      } catch (e) {
+        expect(e).toBeInstanceOf(TypeError);
+        expect(e).not.toBeInstanceOf(QelApiError);
+        return;
+      }
+      expect(typeof error.userMessage).toBe("string");
+      expect(error.toString()).toContain(error.code);
+    }),
   );
 });

@@ -43,12 +43,15 @@ export interface RunningEmulator {
   close(): Promise<void>;
 }
 
-const KEY_FORM = /^[\x21-\x7e]{1,256}$/;
+/** The publishable form the client accepts from an emulator: its prefix, then visible ASCII. */
+const KEY_FORM = /^qel_pk_[\x21-\x7e]{1,249}$/;
 
 export async function startEmulator(options: EmulatorOptions = {}): Promise<RunningEmulator> {
   const apiKey = options.apiKey ?? DEFAULT_API_KEY;
   if (!KEY_FORM.test(apiKey)) {
-    throw new TypeError("The API key must be 1 to 256 visible ASCII characters.");
+    throw new TypeError(
+      'The API key must be a publishable key: "qel_pk_" followed by visible ASCII characters.',
+    );
   }
   const host = options.host ?? "127.0.0.1";
   const clock = new ControlledClock();

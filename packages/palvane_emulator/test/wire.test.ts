@@ -1,5 +1,6 @@
 import { request as httpRequest } from "node:http";
 import { describe, expect, test } from "vitest";
+import { startEmulator } from "../src/index.ts";
 import { emulator, json } from "./support.ts";
 
 describe("bad input", () => {
@@ -147,4 +148,12 @@ describe("browser callers", () => {
       expect(exposed).toContain(name);
     }
   });
+});
+
+test.each([
+  "qel_sk_dev_ControlPlaneSecret0000",
+  "dev_NoPrefixAtAll000000",
+  "qel_pk_dev_with space",
+])("the service will not start with %j as its publishable key", async (apiKey) => {
+  await expect(startEmulator({ apiKey })).rejects.toThrow(TypeError);
 });

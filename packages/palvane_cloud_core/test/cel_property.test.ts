@@ -3,12 +3,15 @@ import { describe, expect, test } from "vitest";
 import {
   type CelEnvironment,
   CelEvaluationError,
+  type CelNode,
   CelParseError,
   CelProgram,
   celFieldTypes,
   parseCel,
   runCel,
 } from "../src/rules/cel/index.ts";
+import { checkComplexity, Parser } from "../src/rules/cel/parser.ts";
+import { tokenize } from "../src/rules/cel/tokenizer.ts";
 
 const FIELDS = ["status", "at", "tags", "n", "metadata", "constructor", "__proto__", "toString"];
 
@@ -138,6 +141,24 @@ describe("outside input raises only the rule errors", () => {
         },
       ),
       { numRuns: 3000 },
+    );
+  });
+
+  test("texts of at most 256 tokens never reach the node or depth limits", () => {
+    // parseCel skips the limit walk for such texts; the walk must agree.
+    fc.assert(
+      fc.property(expr, (text) => {
+        const tokens = tokenize(text);
+        if (tokens.length - 1 > 256) return;
+        let root: CelNode;
+        try {
+          root = new Parser(tokens).parse();
+        } catch {
+          return;
+        }
+        checkComplexity(root);
+      }),
+      { numRuns: 500 },
     );
   });
 

@@ -118,8 +118,10 @@ function label(node: CelNode, type: CelStaticType): string {
 function literalText(literal: CelLiteral): string {
   const value = literal.value;
   if (value === null) return "null";
-  if (typeof value === "number" && Number.isInteger(value)) return `${value}.0`;
-  return String(value);
+  const text = String(value);
+  return typeof value === "number" && Number.isInteger(value) && !text.includes("e")
+    ? `${text}.0`
+    : text;
 }
 
 const ORDERABLE = new Set<CelKind>([

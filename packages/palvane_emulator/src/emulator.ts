@@ -59,6 +59,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   const events = new AuthEventHub(options.heartbeatMs ?? 15_000);
   const auth = new AuthService(db, clock, events, options.accessTokenLifetimeMs ?? 15 * 60_000);
   const appLogs = new AppLogStore(db, clock);
+  const report = options.log ?? ((line: string) => console.error(`local service: ${line}`));
+  let closing: Promise<void> | undefined;
   const faults = new FaultBook();
   const journal = new Journal();
   const controls = createControls({ db, clock, faults, journal, auth, appLogs });
@@ -68,7 +70,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     events,
     idempotency: new IdempotencyStore(db, clock),
     appLogs,
-    log: options.log ?? ((line) => console.error(`local service: ${line}`)),
+    // A call still running when the service closes fails on the closed store; that is no news.
+    log: (line) => {
+      if (closing === undefined) report(line);
+    },
   });
 
   let baseUrl = "";
@@ -102,11 +107,13 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   const { port } = server.address() as AddressInfo;
   baseUrl = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 
-  let closing: Promise<void> | undefined;
   return {
     baseUrl,
     apiKey,
-    fetch: (request) => front(request),
+    fetch: (request) =>
+      closing === undefined
+        ? front(request)
+        : Promise.reject(new TypeError("fetch failed: the local service is closed")),
     controls,
     close() {
       closing ??= (async () => {

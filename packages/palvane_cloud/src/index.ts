@@ -89,7 +89,42 @@ export { AccountType, AuthSession, EmailVerificationState, EndUser } from "./wir
 
 // app logs and sanitizer
 
+export { AppLogAttemptClient, type AppLogHttpClient } from "./app_logs/attempt_client.ts";
+export {
+  type AppLogBatch,
+  type AppLogContext,
+  type AppLogLevel,
+  type AppLogPolicyAnswer,
+  type AppLogRecord,
+  AppLogSendFailure,
+  type AppLogTransport,
+  newAppLogSessionId,
+  QelAppLogs,
+  type QelAppLogsOptions,
+  TOOLKIT_ERROR_KIND,
+  UNCAUGHT_ERROR_KIND,
+} from "./app_logs/collector.ts";
+export {
+  APP_LOG_BUILD,
+  APP_LOG_SDK_VERSION,
+  appLogContext,
+  appLogOsVersion,
+  appLogPlatform,
+} from "./app_logs/context.ts";
+export {
+  appLogHooksSuppressed,
+  type DebugPrintHook,
+  debugPrint,
+  installAppLogHandlers,
+  installAppLogHooks,
+  reportToolkitError,
+  TEST_RUNNER_VARIABLE,
+  type ToolkitErrorHook,
+  type ToolkitErrorReport,
+  toolkitHooks,
+} from "./app_logs/hooks.ts";
 export { sanitizeAndClip, sanitizeAppLogText } from "./app_logs/sanitizer.ts";
+export { HttpAppLogTransport, type HttpAppLogTransportOptions } from "./app_logs/transport.ts";
 
 // local store
 export {

@@ -1,6 +1,6 @@
 import { clientValidationError, type QelApiError } from "palvane_cloud_core";
 import { createDefaultPlatform } from "#platform";
-import type { IdentityChange, LocalIdentityHooks } from "./auth.ts";
+import { type IdentityChange, type LocalIdentityHooks, QelAuth } from "./auth.ts";
 import {
   fetchHttpClient,
   type HttpAnswer,
@@ -12,6 +12,8 @@ import {
 } from "./http_core.ts";
 import { createPlatformBlobStore, type QelBlobStore } from "./persistence/blob_store.ts";
 import type { Platform } from "./platform/types.ts";
+import { QelRefreshLock } from "./session/refresh_lock.ts";
+import { QelSessionStorage } from "./session/session_storage.ts";
 import { QelStorage } from "./storage.ts";
 
 export interface QelOptions {
@@ -143,9 +145,19 @@ export const standInWiring: PalvaneCloudWiring = {
   appLogs: () => ({ enabled: false, operationFailed: () => {} }),
   attemptClient: (_ctx, http) => http,
   queryCache: (_ctx, store) => ({ clear: () => store.clear() }),
-  sessionStorage: () => null,
-  refreshLock: () => null,
-  auth: () => null,
+  sessionStorage: (ctx) => QelSessionStorage.persistent(ctx.platform, ctx.storageScope),
+  refreshLock: (ctx) => QelRefreshLock.forScope(ctx.storageScope),
+  auth: (ctx, parts) =>
+    new QelAuth({
+      http: parts.http,
+      sessionStorage: parts.sessionStorage as QelSessionStorage,
+      refreshLock: parts.refreshLock as QelRefreshLock,
+      identityHooks: parts.identityHooks,
+      onIdentityChanged: parts.onIdentityChanged,
+      clock: ctx.platform.clock,
+      timers: ctx.platform.timers,
+      devLog: ctx.platform.devLog,
+    }),
   localData: () => ({
     observe: () => {},
     attemptFailed: () => {},

@@ -12,7 +12,11 @@ import { FakeClock, SeededRandom } from "../../src/platform/fake_time.ts";
 import type { DevLogLevel, PlatformDevLog } from "../../src/platform/types.ts";
 import type { QelPersistedSession } from "../../src/session/persisted_session.ts";
 import { LocalRefreshLock } from "../../src/session/refresh_lock.ts";
-import { QelBlobSessionStorage, type SessionBlobStore } from "../../src/session/session_storage.ts";
+import {
+  QelBlobSessionStorage,
+  type QelSessionStorage,
+  type SessionBlobStore,
+} from "../../src/session/session_storage.ts";
 
 export const USER_ID = "user_01JAAAAAAAAAAAAAAAAAAAAAAA";
 export const OTHER_ID = "user_01JBBBBBBBBBBBBBBBBBBBBBBB";
@@ -139,6 +143,8 @@ export interface HarnessOptions {
   fetch?: (request: Request) => Promise<Response>;
   baseUrl?: string;
   apiKey?: string;
+  /** Keeps the session here instead of in a map of blobs. */
+  storage?: QelSessionStorage;
 }
 
 let lockCount = 0;
@@ -171,7 +177,7 @@ export function makeAuth(options: HarnessOptions = {}) {
   });
   const auth = new QelAuth({
     http,
-    sessionStorage: new QelBlobSessionStorage(blobs),
+    sessionStorage: options.storage ?? new QelBlobSessionStorage(blobs),
     refreshLock: LocalRefreshLock.named(options.lockName ?? `test-lock-${lockCount++}`),
     identityHooks: hooks,
     onIdentityChanged: async () => {

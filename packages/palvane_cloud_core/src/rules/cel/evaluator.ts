@@ -18,7 +18,7 @@ import {
   CelVariable,
 } from "./ast.ts";
 import type { CelFieldType } from "./field_types.ts";
-import type { CelProgram } from "./program.ts";
+import { type CelProgram, COMPILED } from "./program.ts";
 import { floorToMillis } from "./timestamps.ts";
 import {
   DurationValue,
@@ -223,8 +223,9 @@ function compileVariable(path: readonly string[]): Evaluate {
   return (env) => {
     const bound = isNew ? env.newRecord : env.record;
     if (bound === null || bound === undefined) evaluationError(unbound);
-    if (segments.length >= 2 && !env.fieldTypes.has(fieldPath))
+    if (segments.length >= 2 && !env.fieldTypes.has(fieldPath)) {
       evaluationError("unknown record field");
+    }
     let value: unknown = bound;
     for (const segment of segments) {
       value = own(value, segment);
@@ -427,10 +428,10 @@ function compile(node: CelNode): Evaluate {
 
 /** Evaluates a checked rule against one set of bindings: true or false, else a CelEvaluationError. */
 export function runCel(program: CelProgram, environment: CelEnvironment): boolean {
-  let evaluate = program._compiled as Evaluate | undefined;
+  let evaluate = program[COMPILED] as Evaluate | undefined;
   if (evaluate === undefined) {
     evaluate = compile(program.root);
-    program._compiled = evaluate;
+    program[COMPILED] = evaluate;
   }
   const result = evaluate(environment);
   if (typeof result !== "boolean") evaluationError("expression did not produce a boolean");

@@ -6,10 +6,12 @@ import { tokenize } from "./tokenizer.ts";
 
 export const MAX_EXPRESSION_LENGTH = 4096;
 
+/** The slot where the evaluator keeps a program's compiled form, made at its first run. */
+export const COMPILED: unique symbol = Symbol("compiled");
+
 /** One rule expression that passed the checker; immutable and safe to share. */
 export class CelProgram {
-  /** The evaluator's compiled form, made at the first evaluation. */
-  _compiled: unknown = undefined;
+  [COMPILED]: unknown = undefined;
 
   constructor(
     /** The source text exactly as given to `parseCel`. */

@@ -44,6 +44,8 @@ describe("accepted rules", () => {
     `request.time - ${DUR} < record.at`,
     `record.a - record.b == 1`,
     "record.metadata.source == 1",
+    // timestamp minus an open value stays open
+    "request.time - record.x == 1",
     'user.claims.role == "staff"',
     "params.limit > 1",
     "has(record.dueAt) && has(user.claims.admin) && has(newRecord.x)",
@@ -202,6 +204,11 @@ describe("refusals", () => {
       "changedFields() != record.x",
       "list<string> does not support equality.",
       "Lists and maps have no equality in Qel-CEL.",
+    ],
+    [
+      `record.at - ${TS} == record.x`,
+      "duration does not support equality.",
+      "Order durations with <, <=, >, >= instead.",
     ],
     [
       `${DUR} == ${DUR}`,

@@ -1,10 +1,13 @@
 // The auth client as start-up wires it, against the local service: a session kept on files is
-// restored by a new start, and no token reaches the developer log or an app-log record.
+// restored by a new start, and no token reaches the developer log or a delivered app-log record.
 
-import type { QelApiError } from "palvane_cloud_core";
 import { type RunningEmulator, startEmulator } from "palvane_emulator";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { PalvaneCloud } from "../src/app.ts";
+import { AppLogAttemptClient } from "../src/app_logs/attempt_client.ts";
+import { QelAppLogs } from "../src/app_logs/collector.ts";
+import { appLogContext } from "../src/app_logs/context.ts";
+import { HttpAppLogTransport } from "../src/app_logs/transport.ts";
 import type { QelAuth } from "../src/auth.ts";
 import { FakeClock } from "../src/platform/fake_time.ts";
 import { MemoryFiles } from "../src/platform/memory/index.ts";
@@ -51,17 +54,33 @@ test("a stored session is restored at start; tokens never reach the logs", async
   });
   const guest = await earlier.auth.signInAsGuest();
 
-  const failures: { operation: string; error: QelApiError }[] = [];
+  // The remote app logs are on here (start-up switches them off under a test runner).
+  let logs: QelAppLogs | undefined;
   const cloud = await PalvaneCloud.initialize(
     { apiKey: emulator.apiKey, baseUrl: emulator.baseUrl },
     false,
     {
       platform,
       wiring: {
-        appLogs: () => ({
-          enabled: false,
-          operationFailed: (operation, error) => failures.push({ operation, error }),
-        }),
+        appLogs: (ctx, http, userId) => {
+          logs = new QelAppLogs({
+            transport: new HttpAppLogTransport({
+              client: http,
+              baseUrl: () => ctx.baseUrl,
+              apiKey: ctx.apiKey,
+              timers: ctx.platform.timers,
+            }),
+            userId,
+            enabled: true,
+            context: () => appLogContext(ctx.platform.environment),
+            clock: ctx.platform.clock,
+            timers: ctx.platform.timers,
+            random: ctx.platform.random,
+          });
+          return logs;
+        },
+        attemptClient: (ctx, http, appLogs) =>
+          new AppLogAttemptClient(http, appLogs as QelAppLogs, ctx.platform.clock),
       },
     },
   );
@@ -90,16 +109,14 @@ test("a stored session is restored at start; tokens never reach the logs", async
     if (entry.path === "/v1/auth/token/refresh") tokens.add(JSON.parse(entry.body).refreshToken);
   }
   expect(tokens.size).toBeGreaterThanOrEqual(2);
-  expect(failures.map((f) => f.operation)).toEqual(
-    expect.arrayContaining(["POST /v1/auth/token/refresh", "GET /v1/auth/me"]),
-  );
+  await logs?.flush();
+  const appLogText = JSON.stringify(emulator.controls.appLogBatches());
+  expect(appLogText).toContain("/v1/auth/token/refresh");
+  expect(appLogText).toContain("refreshTokenInvalid");
   const devText = JSON.stringify(platform.devLines.concat(earlier.devLog.lines));
-  const failureText = JSON.stringify(
-    failures.map(({ operation, error }) => ({ operation, text: String(error), body: error.body })),
-  );
   expect(devText).toContain("palvane_cloud.auth.session.clear.refreshRejected");
   for (const token of tokens) {
     expect(devText).not.toContain(token);
-    expect(failureText).not.toContain(token);
+    expect(appLogText).not.toContain(token);
   }
 });

@@ -1,5 +1,6 @@
 import { clientValidationError, type QelApiError } from "palvane_cloud_core";
 import { createDefaultPlatform } from "#platform";
+import { wireAppLogHooks, wireAppLogs, wireAttemptClient } from "./app_logs/wiring.ts";
 import { type IdentityChange, type LocalIdentityHooks, QelAuth } from "./auth.ts";
 import {
   fetchHttpClient,
@@ -142,8 +143,8 @@ export interface PalvaneCloudWiring {
 
 /** Stand-ins for the parts not built yet: they do nothing and hold nothing. */
 export const standInWiring: PalvaneCloudWiring = {
-  appLogs: () => ({ enabled: false, operationFailed: () => {} }),
-  attemptClient: (_ctx, http) => http,
+  appLogs: wireAppLogs,
+  attemptClient: wireAttemptClient,
   queryCache: (_ctx, store) => ({ clear: () => store.clear() }),
   sessionStorage: (ctx) => QelSessionStorage.persistent(ctx.platform, ctx.storageScope),
   refreshLock: (ctx) => QelRefreshLock.forScope(ctx.storageScope),
@@ -168,7 +169,7 @@ export const standInWiring: PalvaneCloudWiring = {
     active: false,
     identityChanged: async () => {},
   }),
-  installAppLogHooks: () => {},
+  installAppLogHooks: wireAppLogHooks,
   realtime: () => ({}),
   database: () => ({}),
 };

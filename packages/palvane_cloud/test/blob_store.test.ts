@@ -124,11 +124,15 @@ describe("QelFileBlobStore", () => {
   test("a failed write keeps the earlier value and never throws", async () => {
     const { files, store } = fileStore();
     await store.write("k", "first");
-    for (const op of ["writeFile", "rename", "makeDirectory"] as const) {
+    for (const op of ["writeFile", "rename"] as const) {
       files.inject({ op, code: "ENOSPC" });
       await expect(store.write("k", `second via ${op}`)).resolves.toBeUndefined();
       expect(await store.read("k")).toBe("first");
     }
+    const fresh = new QelFileBlobStore("/data/other", files, new FakeClock(0));
+    files.inject({ op: "makeDirectory", code: "EACCES" });
+    await expect(fresh.write("k", "v")).resolves.toBeUndefined();
+    expect(await fresh.read("k")).toBeNull();
     files.inject({ op: "readFile" });
     expect(await store.read("k")).toBeNull();
     files.inject({ op: "list" });
@@ -152,6 +156,7 @@ describe("QelFileBlobStore", () => {
         };
       },
     }) as PlatformFiles;
+    await inner.makeDirectory("/d");
     const clock = new FakeClock(0);
     const a = new QelFileBlobStore("/d", files, clock);
     const b = new QelFileBlobStore("/d", files, clock); // a second store on the same directory

@@ -41,9 +41,12 @@ describe.each(implementations)("%s", (_name, make) => {
     await files.writeFile(`${root}/a/f`, text("first, longer"));
     await files.writeFile(`${root}/a/f`, text("second"));
     expect(untext(await files.readFile(`${root}/a/f`))).toBe("second");
+    const large = Uint8Array.from({ length: 50_000 }, (_, i) => i % 251);
+    await files.writeFile(`${root}/a/large`, large);
+    expect(await files.readFile(`${root}/a/large`)).toEqual(large);
     expect(await files.stat(`${root}/a/f`)).toEqual({ kind: "file", size: 6 });
     expect((await files.stat(`${root}/a/b`))?.kind).toBe("directory");
-    expect((await files.list(`${root}/a`))?.sort()).toEqual(["b", "f"]);
+    expect((await files.list(`${root}/a`))?.sort()).toEqual(["b", "f", "large"]);
     await expect(files.readFile(`${root}/none/f`)).resolves.toBeNull();
     await expect(files.writeFile(`${root}/none/f`, text("x"))).rejects.toMatchObject({
       code: "ENOENT",

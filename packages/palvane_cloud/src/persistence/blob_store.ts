@@ -134,11 +134,17 @@ export class QelFileBlobStore implements QelBlobStore {
   write(key: string, value: string): Promise<void> {
     const path = this.#path(key);
     return serialised(path, async () => {
-      await this.#files.makeDirectory(this.directory, { mode: DIRECTORY_MODE });
       const storedAt = _formatStoredAt(this.#clock.now());
-      const text = JSON.stringify({ key, storedAt, value });
+      const bytes = encoder.encode(JSON.stringify({ key, storedAt, value }));
       const temporary = `${path}.tmp`;
-      await this.#files.writeFile(temporary, encoder.encode(text), { mode: FILE_MODE });
+      try {
+        await this.#files.writeFile(temporary, bytes, { mode: FILE_MODE });
+      } catch (error) {
+        // The directory is made by the first write (and again after a clear).
+        if ((error as { code?: string } | null)?.code !== "ENOENT") throw error;
+        await this.#files.makeDirectory(this.directory, { mode: DIRECTORY_MODE });
+        await this.#files.writeFile(temporary, bytes, { mode: FILE_MODE });
+      }
       await this.#files.rename(temporary, path);
     });
   }

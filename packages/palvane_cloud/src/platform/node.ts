@@ -20,6 +20,8 @@ import type {
   PlatformTimers,
 } from "./types.ts";
 
+const SMALL_FILE_BYTES = 16_384;
+
 function errno(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
@@ -95,28 +97,57 @@ class NodeFile implements PlatformFile {
 /** Files on the local disk; every create and rename is made durable with its directory. */
 export class NodeFiles implements PlatformFiles {
   async readFile(path: string): Promise<Uint8Array | null> {
+    let handle: fs.FileHandle;
     try {
-      const buffer = await fs.readFile(path);
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+      handle = await fs.open(path, fsConstants.O_RDONLY);
     } catch (error) {
       if (errno(error) === "ENOENT") return null;
       throw error;
     }
+    try {
+      // Most files here are small: one read into a buffer usually takes all of it, and only a
+      // larger file pays for asking its size.
+      const first = new Uint8Array(SMALL_FILE_BYTES);
+      const { bytesRead } = await handle.read(first, 0, first.length, null);
+      if (bytesRead < first.length) return first.subarray(0, bytesRead);
+      const rest = await handle.readFile();
+      const whole = new Uint8Array(bytesRead + rest.byteLength);
+      whole.set(first, 0);
+      whole.set(rest, bytesRead);
+      return whole;
+    } finally {
+      await handle.close();
+    }
   }
 
+  /**
+   * The temporary half of a replace: the bytes are flushed before it resolves; the directory
+   * entry is made durable by the `rename` that follows.
+   */
   async writeFile(path: string, bytes: Uint8Array, options?: { mode?: number }): Promise<void> {
+    const { O_WRONLY, O_CREAT, O_TRUNC, O_EXCL } = fsConstants;
     const mode = options?.mode ?? 0o666;
-    const { O_WRONLY, O_CREAT, O_TRUNC } = fsConstants;
-    const handle = await fs.open(path, O_WRONLY | O_CREAT | O_TRUNC, mode);
+    let handle: fs.FileHandle;
     try {
-      // A file left by an earlier run keeps its old bits otherwise.
-      if (options?.mode !== undefined) await handle.chmod(options.mode);
+      // Usually the file is new, and takes its mode from the create.
+      handle = await fs.open(path, O_WRONLY | O_CREAT | O_EXCL, mode);
+    } catch (error) {
+      if (errno(error) !== "EEXIST") throw error;
+      handle = await fs.open(path, O_WRONLY | O_TRUNC);
+      try {
+        // A file left by an earlier run keeps its old bits otherwise.
+        if (options?.mode !== undefined) await handle.chmod(options.mode);
+      } catch (chmodError) {
+        await handle.close();
+        throw chmodError;
+      }
+    }
+    try {
       await writeAll(handle, bytes, 0);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await syncDirectory(nodePath.dirname(path));
   }
 
   async open(path: string, options?: { create?: boolean; mode?: number }): Promise<PlatformFile> {

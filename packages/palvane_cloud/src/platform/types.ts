@@ -38,7 +38,8 @@ export interface PlatformFiles {
   readFile(path: string): Promise<Uint8Array | null>;
   /**
    * Creates or replaces the file with these bytes and makes them durable before resolving
-   * (the temporary-file half of an atomic replace: write, then `rename`).
+   * (the temporary-file half of an atomic replace: write, then `rename`, whose directory flush
+   * also makes this file's entry durable). Fails with "ENOENT" when the directory is missing.
    * `mode` is the permission bits where the platform has them (0o600 for secrets).
    */
   writeFile(path: string, bytes: Uint8Array, options?: { mode?: number }): Promise<void>;

@@ -1,4 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { createDefaultPlatform } from "#platform";
+import { PalvaneCloud } from "../src/app.ts";
 import { QelFileBlobStore } from "../src/persistence/blob_store.ts";
 import { OpfsFiles, startOpfsWorker } from "../src/platform/browser.ts";
 import { FakeClock } from "../src/platform/fake_time.ts";
@@ -54,5 +56,13 @@ describe("browser files (private file system through the I/O worker)", () => {
     const after = new QelFileBlobStore(dir, new OpfsFiles(startOpfsWorker()), new FakeClock(0));
     expect(await after.read("session")).toBe("kept");
     await after.clear();
+  });
+
+  test("a page's default platform is the browser one; the emulator is at the page's host", () => {
+    const made = PalvaneCloud._create({ apiKey: "qel_pk_dev_x" }, true, {
+      platform: createDefaultPlatform(),
+    });
+    expect(made.ctx.platform.environment.kind).toBe("browser");
+    expect(made.http.baseUrl).toBe(`http://${location.hostname}:8790`);
   });
 });

@@ -11,6 +11,8 @@ import {
   TOOLKIT_ERROR_KIND,
   UNCAUGHT_ERROR_KIND,
 } from "../src/app_logs/collector.ts";
+import { appLogPlatform } from "../src/app_logs/context.ts";
+import type { PlatformKind } from "../src/platform/types.ts";
 import {
   CONTEXT,
   MemoryTransport,
@@ -271,5 +273,38 @@ describe("breadcrumbs", () => {
       path: "/v1/queries/x",
       durationMs: 0,
     });
+  });
+});
+
+describe("batch context", () => {
+  const environment = (kind: PlatformKind, osVersion: () => string) => ({
+    kind,
+    osVersion,
+    locale: () => "en-AU",
+    variable: () => undefined,
+    appDataDirectory: async () => undefined,
+    emulatorHost: () => "127.0.0.1",
+  });
+  const chrome =
+    "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36";
+  test.each<[string, PlatformKind, () => string, Record<string, string>]>([
+    ["a phone browser", "browser", () => chrome, { platform: "android", osVersion: "Android 14" }],
+    [
+      "a desktop browser",
+      "browser",
+      () => "Mozilla/5.0 (X11; Linux x86_64)",
+      { platform: "linux" },
+    ],
+    ["Node", "node", () => "Linux 6.1.0", { platform: "linux", osVersion: "Linux 6.1.0" }],
+    [
+      "a platform that cannot tell",
+      "node",
+      () => {
+        throw new Error("no");
+      },
+      { platform: "node" },
+    ],
+  ])("%s", (_name, kind, osVersion, expected) => {
+    expect(appLogPlatform(environment(kind, osVersion))).toEqual({ ...expected, locale: "en-AU" });
   });
 });

@@ -46,6 +46,8 @@ describe("delivery to the local service", () => {
       "content-type": "application/json",
     });
     expect(post?.headers.authorization).toBeUndefined();
+    // A flush on page hide has to outlive the page.
+    expect(s.sent.find((r) => r.method === "POST")?.keepalive).toBe(true);
     expect(s.asks()[0]?.headers["content-type"]).toBeUndefined();
     expect(triggers(s.batches()[0]?.records ?? [])).toHaveLength(1);
   });

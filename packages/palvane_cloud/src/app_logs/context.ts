@@ -15,27 +15,53 @@ export const APP_LOG_BUILD = {
   number: "2",
 } as const;
 
+/** Operating systems as a browser's user agent names them, most specific first. */
+const _userAgentSystems: readonly [string, RegExp][] = [
+  ["android", /Android[ /][\d.]+/],
+  ["ios", /(?:iPhone|iPad|CPU) OS [\d_]+/],
+  ["chromeos", /CrOS \S+ [\d.]+/],
+  ["windows", /Windows NT [\d.]+/],
+  ["macos", /Mac OS X [\d_.]+/],
+  ["linux", /Linux/],
+];
+
+/**
+ * The system's name and version text. A browser gives its user agent: only the system's own
+ * part of it is kept (the rest says more about the device than the logs need).
+ */
+function _system(environment: PlatformEnvironment): { name: string; version: string | null } {
+  let text: string | null;
+  try {
+    text = environment.osVersion().trim() || null;
+  } catch {
+    text = null;
+  }
+  if (environment.kind === "browser") {
+    for (const [name, pattern] of _userAgentSystems) {
+      const found = text === null ? null : pattern.exec(text);
+      if (found) return { name, version: found[0] === "Linux" ? null : found[0] };
+    }
+    return { name: "browser", version: null };
+  }
+  // The platform's text starts with the system's name ("Linux 6.1.0").
+  const name = environment.kind === "android" ? "android" : text?.split(/\s/, 1)[0];
+  return { name: (name || environment.kind).toLowerCase(), version: text };
+}
+
 /** The operating system's version text, or null when the platform cannot give it. */
 export function appLogOsVersion(environment: PlatformEnvironment): string | null {
-  try {
-    const text = environment.osVersion().trim();
-    return text === "" ? null : text;
-  } catch {
-    return null;
-  }
+  return _system(environment).version;
 }
 
 /** The "platform", "osVersion" and "locale" members of a batch's context. */
 export function appLogPlatform(
   environment: PlatformEnvironment,
 ): Pick<AppLogContext, "platform" | "osVersion" | "locale"> {
-  const osVersion = appLogOsVersion(environment);
-  // The version text starts with the system's name ("Linux 6.1.0", "Android 14").
-  const name = environment.kind === "android" ? "android" : osVersion?.split(/\s/, 1)[0];
+  const system = _system(environment);
   const out: { platform: string; osVersion?: string; locale?: string } = {
-    platform: (name || environment.kind).toLowerCase(),
+    platform: system.name,
   };
-  if (osVersion !== null) out.osVersion = osVersion;
+  if (system.version !== null) out.osVersion = system.version;
   try {
     const locale = environment.locale();
     if (locale) out.locale = locale;

@@ -61,8 +61,14 @@ export const ofKind = (records: AppLogRecord[], kind: string) =>
 export async function withService() {
   const emulator: RunningEmulator = await startEmulator();
   const clock = new FakeClock(Date.UTC(2026, 11, 21, 6, 0, 0));
+  const sent: Request[] = [];
   const transport = new HttpAppLogTransport({
-    client: { send: emulator.fetch },
+    client: {
+      send: (request) => {
+        sent.push(request);
+        return emulator.fetch(request);
+      },
+    },
     baseUrl: () => emulator.baseUrl,
     apiKey: emulator.apiKey,
     timers: clock,
@@ -74,6 +80,7 @@ export async function withService() {
     clock,
     logs,
     transport,
+    sent,
     batches: () => emulator.controls.appLogBatches() as AppLogBatch[],
     posts: () => calls("/v1/appLogs"),
     asks: () => calls("/v1/appLogs/policy"),

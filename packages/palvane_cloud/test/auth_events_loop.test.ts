@@ -36,11 +36,13 @@ function stampConnections(h: Awaited<ReturnType<typeof signedIn>>, reply: () => 
   return stamps;
 }
 
+/** Moves fake time on in whole seconds, letting the in-memory exchanges finish before each step. */
 async function advance(h: { clock: { advanceAsync(ms: number): Promise<void> } }, seconds: number) {
   for (let s = 0; s < seconds; s++) {
+    await flush(10);
     await h.clock.advanceAsync(1000);
-    await flush(2);
   }
+  await flush(10);
 }
 
 const revocation = (sessionId: string) =>
@@ -94,6 +96,17 @@ describe("auth event loop", () => {
     await flush();
     await advance(h, (expected.at(-1) as number) + 0.5);
     expect(connectTimes(stamps).slice(0, expected.length)).toEqual(expected);
+    expect(h.auth.currentUser?.id).toBe(USER_ID);
+  });
+
+  test("a failure escaping the loop starts a new loop 1 s later", async () => {
+    const h = await signedIn();
+    const stamps = stampConnections(h, () => problem(401, "tokenExpired"));
+    // A refresh answer of the wrong shape fails with a type error, which no connection handles.
+    h.service.on(REFRESH, json(200, { data: { ...sessionData(h.clock, 2), refreshToken: 1 } }));
+    h.watch();
+    await advance(h, 3.5);
+    expect(connectTimes(stamps).slice(0, 4)).toEqual([0, 1, 2, 3]);
     expect(h.auth.currentUser?.id).toBe(USER_ID);
   });
 

@@ -32,9 +32,10 @@ export const EMULATOR_PORT = 8790;
 
 // Parts wired at start-up --------------------------------------------------------------------
 //
-// Each step of the wiring is one member of `PalvaneCloudWiring`. The ones whose parts are not
-// built yet have stand-ins below (`standInWiring`); the owner of a part replaces its member there
-// (or a test passes its own) and widens the part's interface here as needed.
+// Each step of the wiring is one member of `PalvaneCloudWiring`; `defaultWiring` below builds the
+// real parts. Steps whose parts are not built yet (the query cache, the local-data controller,
+// realtime, the database) have stand-ins there; the owner of a part replaces its member (a test
+// may pass its own) and widens the part's interface here as needed.
 
 /** The signed-in user as start-up reads it. */
 export interface WiredUser {
@@ -141,8 +142,8 @@ export interface PalvaneCloudWiring {
   ): DatabasePart;
 }
 
-/** Stand-ins for the parts not built yet: they do nothing and hold nothing. */
-export const standInWiring: PalvaneCloudWiring = {
+/** The parts start-up builds; the stand-ins among them do nothing and hold nothing. */
+export const defaultWiring: PalvaneCloudWiring = {
   appLogs: wireAppLogs,
   attemptClient: wireAttemptClient,
   queryCache: (_ctx, store) => ({ clear: () => store.clear() }),
@@ -322,7 +323,7 @@ export class PalvaneCloud {
       emulator,
       storageScope,
     };
-    const w: PalvaneCloudWiring = { ...standInWiring, ...context.wiring };
+    const w: PalvaneCloudWiring = { ...defaultWiring, ...context.wiring };
 
     // Later steps fill these in; the getters read them at call time, never during the build.
     let auth: AuthPart | null = null;

@@ -23,6 +23,7 @@ export {
   CONTROL_PLANE_KEY_PREFIX,
   type DatabasePart,
   DEVELOPMENT_BASE_URL,
+  defaultWiring,
   EMULATOR_PORT,
   type LocalDataPart,
   PalvaneCloud,
@@ -32,7 +33,6 @@ export {
   type QelOptions,
   type QueryCachePart,
   type RealtimePart,
-  standInWiring,
   type WiredUser,
   type WiringContext,
 } from "./app.ts";

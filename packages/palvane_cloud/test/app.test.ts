@@ -2,11 +2,11 @@ import { QelValidationError } from "palvane_cloud_core";
 import { describe, expect, test } from "vitest";
 import {
   type AuthPart,
+  defaultWiring,
   type LocalDataPart,
   PalvaneCloud,
   type PalvaneCloudWiring,
   type QelOptions,
-  standInWiring,
 } from "../src/app.ts";
 import { testPlatform } from "./support/platform.ts";
 
@@ -119,7 +119,7 @@ describe("start-up", () => {
   /** A wiring that records its steps and the calls start-up makes on the parts. */
   function recordingWiring(trace: string[], options: { appLogsEnabled?: boolean } = {}) {
     const local: LocalDataPart = {
-      ...standInWiring.localData({} as never, {} as never),
+      ...defaultWiring.localData({} as never, {} as never),
       observe: (a) => trace.push(`observe ${a.status}`),
       start: async () => {
         trace.push("local.start");

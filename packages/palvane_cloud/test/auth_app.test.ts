@@ -81,6 +81,8 @@ test("a stored session is restored at start; tokens never reach the logs", async
         },
         attemptClient: (ctx, http, appLogs) =>
           new AppLogAttemptClient(http, appLogs as QelAppLogs, ctx.platform.clock),
+        // The test runner's own error hooks stay as they are.
+        installAppLogHooks: () => {},
       },
     },
   );

@@ -21,19 +21,18 @@ export type DebugPrintHook = (message: string | null, wrapWidth?: number) => voi
 /**
  * The UI toolkit's replaceable hooks. The app's UI root hands its render errors to
  * `reportToolkitError`, and debug lines go through `debugPrint`; the app-log hooks wrap both.
+ * By default an error is printed, as is a debug line.
  */
 export const toolkitHooks: { onError: ToolkitErrorHook | null; debugPrint: DebugPrintHook } = {
-  onError: null,
+  onError: (report) => console.error(report.error),
   debugPrint: (message) => {
     if (message !== null) console.log(message);
   },
 };
 
-/** Reports an error of the UI toolkit; printed when no hook takes it. */
+/** Reports an error of the UI toolkit to the current error hook. */
 export function reportToolkitError(report: ToolkitErrorReport): void {
-  const hook = toolkitHooks.onError;
-  if (hook) hook(report);
-  else console.error(report.error);
+  toolkitHooks.onError?.(report);
 }
 
 /** Prints a debug line through the current print hook. */
@@ -117,8 +116,7 @@ export function installAppLogHandlers(current: () => QelAppLogs | null): () => v
   const savedOnError = toolkitHooks.onError;
   toolkitHooks.onError = (report) => {
     guard((logs) => logs.captureToolkitError(report.error, report.stack, report.context));
-    if (savedOnError) savedOnError(report);
-    else console.error(report.error);
+    savedOnError?.(report);
   };
 
   const stopListening = listenForUncaughtErrors((error, stack) =>

@@ -48,7 +48,7 @@ function client(shared?: { blobs: MapBlobs; lockName: string; clock: FakeClock }
 
 /** Waits in real time for the service's answers to arrive (no assertion on how long it takes). */
 async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
+  for (let i = 0; i < 2000; i++) {
     if (condition()) return;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

@@ -55,6 +55,7 @@ describe("browser files (private file system through the I/O worker)", () => {
     await before.write("session", "kept");
     const after = new QelFileBlobStore(dir, new OpfsFiles(startOpfsWorker()), new FakeClock(0));
     expect(await after.read("session")).toBe("kept");
+    expect((await after.list()).map((s) => s.key)).toEqual(["session"]);
     await after.clear();
   });
 

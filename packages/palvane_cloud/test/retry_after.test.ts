@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { _httpDate, _upstreamProblem, parseRetryAfterMs } from "../src/http_core.ts";
 
@@ -42,6 +43,19 @@ describe("_httpDate", () => {
     ["Wed, 06 Nov 1994 08:49:37 GMT", 2026, Date.UTC(1994, 10, 6, 8, 49, 37)],
   ])("%s (in %i)", (text, year, expected) => {
     expect(_httpDate(text, year)).toBe(expected);
+  });
+
+  test("reads every IMF-fixdate of the years 1000 to 9999 back to its instant", () => {
+    const seconds = fc.integer({
+      min: Date.UTC(1000, 0, 1) / 1000,
+      max: Date.UTC(9999, 11, 31) / 1000,
+    });
+    fc.assert(
+      fc.property(seconds, (s) => {
+        const at = s * 1000;
+        expect(_httpDate(new Date(at).toUTCString(), 2026)).toBe(at);
+      }),
+    );
   });
 
   test("a four-digit year below 100 stays in the first century", () => {

@@ -126,7 +126,8 @@ export class OpfsFiles implements PlatformFiles {
 
   async tryLock(path: string): Promise<PlatformLock | null> {
     // The lock file exists as on other platforms, though the Web Lock is what excludes.
-    await this.#channel.call({ op: "writeFile", path, bytes: new Uint8Array(0) }).catch(() => {});
+    const handle = await this.#channel.call<number>({ op: "open", path, create: true });
+    await this.#channel.call({ op: "close", handle });
     return new Promise<PlatformLock | null>((resolve, reject) => {
       navigator.locks
         .request(`palvane:${path}`, { mode: "exclusive", ifAvailable: true }, (lock) => {

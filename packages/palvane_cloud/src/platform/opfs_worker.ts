@@ -195,21 +195,20 @@ async function run(req: OpfsOp): Promise<unknown> {
 }
 
 async function stat(path: string): Promise<unknown> {
-  const parts = split(path);
-  if (parts.length === 0) return { kind: "directory", size: 0 };
+  if (split(path).length === 0) return { kind: "directory", size: 0 };
   try {
     const [dir, name] = await parentAndName(path);
-    for await (const [entryName, handle] of (
-      dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-    ).entries()) {
-      if (entryName !== name) continue;
-      if (handle.kind === "directory") return { kind: "directory", size: 0 };
+    try {
+      const file = (await dir.getFileHandle(name)) as FileHandle;
       const id = openByPath.get(normal(path));
-      const size =
-        id !== undefined ? access(id).getSize() : (await (handle as FileHandle).getFile()).size;
+      const size = id !== undefined ? access(id).getSize() : (await file.getFile()).size;
       return { kind: "file", size };
+    } catch (e) {
+      // A directory of that name answers the file lookup with a type mismatch.
+      if (codeOf(e) !== "ENOTDIR") throw e;
+      await dir.getDirectoryHandle(name);
+      return { kind: "directory", size: 0 };
     }
-    return null;
   } catch (e) {
     const code = codeOf(e);
     if (code === "ENOENT" || code === "ENOTDIR") return null;

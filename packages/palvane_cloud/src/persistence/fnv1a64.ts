@@ -16,6 +16,21 @@ export function _fnv1a64(text: string): string {
   const n = text.length;
   for (let i = 0; i < n; i++) {
     let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      // ASCII, nearly every name: one byte, no encoding step.
+      h0 ^= c;
+      const t0 = h0 * 0x1b3;
+      let t1 = h1 * 0x1b3;
+      let t2 = h2 * 0x1b3 + (h0 << 8);
+      const t3 = h3 * 0x1b3 + (h1 << 8);
+      t1 += t0 >>> 16;
+      h0 = t0 & 0xffff;
+      t2 += t1 >>> 16;
+      h1 = t1 & 0xffff;
+      h3 = (t3 + (t2 >>> 16)) & 0xffff;
+      h2 = t2 & 0xffff;
+      continue;
+    }
     // UTF-8 on the fly, as TextEncoder encodes (a lone surrogate becomes U+FFFD).
     if (c >= 0xd800 && c <= 0xdfff) {
       const d = i + 1 < n ? text.charCodeAt(i + 1) : 0;
@@ -26,13 +41,10 @@ export function _fnv1a64(text: string): string {
         c = 0xfffd;
       }
     }
-    let count = 1;
-    if (c < 0x80) {
-      utf8[0] = c;
-    } else if (c < 0x800) {
+    let count = 2;
+    if (c < 0x800) {
       utf8[0] = 0xc0 | (c >> 6);
       utf8[1] = 0x80 | (c & 0x3f);
-      count = 2;
     } else if (c < 0x10000) {
       utf8[0] = 0xe0 | (c >> 12);
       utf8[1] = 0x80 | ((c >> 6) & 0x3f);

@@ -46,13 +46,14 @@ describe("open", () => {
 });
 
 describe("load", () => {
-  test("segments are read in number order, leading zeros allowed; set-aside files are no segments", async () => {
+  test("segments are read in number order, leading zeros allowed; set-aside files and directories are no segments", async () => {
     const env = await StoreEnv.make();
     const dir = env.dir();
     await env.files.makeDirectory(dir);
     await env.write(`${dir}/log.10`, records(3, 3));
     await env.write(`${dir}/log.002`, records(1, 2));
     await env.write(`${dir}/log.11.corrupt-5`, records(9, 9));
+    await env.files.makeDirectory(`${dir}/log.4`);
     const backend = await env.backend();
     const load = await backend.load();
     expect(load.records).toEqual([["op1"], ["op2"], ["op3"]]);

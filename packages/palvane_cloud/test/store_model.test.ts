@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { FakeClock } from "../src/platform/fake_time.ts";
 import { SystemStoreClock } from "../src/store/clock.ts";
@@ -5,6 +6,7 @@ import {
   compareUse,
   isIncrement,
   jsonText,
+  objectEntries,
   QueryList,
   QueueEntry,
   queryListKey,
@@ -203,5 +205,61 @@ describe("helpers", () => {
     time.advance(7);
     expect(clock.now()).toBe(1_047_250);
     expect(clock.monotonicMs()).toBe(7);
+  });
+});
+
+describe("objectEntries", () => {
+  const sameAsParse = (text: string) => {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    const entries = objectEntries(text);
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+      expect(entries).toBeNull();
+    } else {
+      expect(new Map(entries)).toEqual(new Map(Object.entries(parsed)));
+    }
+  };
+
+  test("reads every JSON object as JSON.parse does, and nothing that is not one", () => {
+    fc.assert(
+      fc.property(
+        fc.dictionary(fc.string(), fc.jsonValue()),
+        fc.boolean(),
+        fc.nat(),
+        (object, spaced, cut) => {
+          const text = JSON.stringify(object, null, spaced ? 1 : undefined);
+          sameAsParse(text);
+          // one character fewer is mostly not JSON any more, sometimes still an object
+          const at = cut % Math.max(1, text.length);
+          sameAsParse(text.slice(0, at) + text.slice(at + 1));
+        },
+      ),
+    );
+  });
+
+  test.each([
+    [
+      '{"2":1,"1":2,"2":3}',
+      [
+        ["2", 3],
+        ["1", 2],
+      ],
+    ],
+    [
+      '{"a":{"}":"]"},"b\\"":[1,{"c":null}]}',
+      [
+        ["a", { "}": "]" }],
+        ['b"', [1, { c: null }]],
+      ],
+    ],
+    ["[1]", null],
+    ['{"a":1} x', null],
+    ['{"a" 1}', null],
+  ])("%s", (text, want) => {
+    expect(objectEntries(text)).toEqual(want);
   });
 });

@@ -100,7 +100,7 @@ export class IoStoreBackend implements QelStoreBackend {
       await platform.files.makeDirectory(dir);
       lock = await platform.files.tryLock(`${dir}/lock`);
       if (!lock) throw new Error("the namespace is locked by another process");
-      await platform.files.makeDirectory(`${base}/local`);
+      // base + "/local" exists now: it is the parent of the directory made above.
       return new IoStoreBackend(platform, dir, lock, `${base}/local/${hash}.marker`);
     } catch {
       if (lock) await ignore(() => (lock as PlatformLock).release());
@@ -143,25 +143,37 @@ export class IoStoreBackend implements QelStoreBackend {
   async #load(): Promise<QelStoreLoad> {
     const files = this.#platform.files;
     const snapshotPath = `${this.#dir}/snapshot`;
-    const snapshotText = await this.#readText(snapshotPath);
-    const names = (await files.list(this.#dir)) ?? [];
-    const segments: { no: bigint; path: string }[] = [];
-    const oversized: string[] = [];
-    for (const name of names) {
+    // Independent reads run side by side: at open, the wait for the disk is most of the time.
+    const [snapshotText, listed, innerMarker, siblingMarker] = await Promise.all([
+      this.#readText(snapshotPath),
+      files.list(this.#dir),
+      this.#readMarker(`${this.#dir}/marker`),
+      this.#readMarker(this.#siblingMarker),
+    ]);
+    const candidates: { name: string; digits: string }[] = [];
+    for (const name of listed ?? []) {
       const match = SEGMENT.exec(name);
-      if (!match) continue;
+      if (match) candidates.push({ name, digits: match[1] as string });
+    }
+    // Reading a candidate also tells whether it is a regular file: a directory refuses.
+    const read = await Promise.all(
+      candidates.map(({ name }) => this.#readSegment(`${this.#dir}/${name}`)),
+    );
+    const segments: { no: bigint; path: string; text: string }[] = [];
+    const oversized: string[] = [];
+    candidates.forEach(({ name, digits }, i) => {
+      const text = read[i];
+      if (text === undefined || text === null) return;
       const path = `${this.#dir}/${name}`;
-      if ((await files.stat(path))?.kind !== "file") continue;
-      const no = BigInt(match[1] as string);
+      const no = BigInt(digits);
       // A number no 64-bit counter can hold cannot be ordered with the rest: set it aside.
       if (no > INT64_MAX) oversized.push(path);
-      else segments.push({ no, path });
-    }
+      else segments.push({ no, path, text });
+    });
     segments.sort((a, b) => (a.no < b.no ? -1 : a.no > b.no ? 1 : 0));
-    const texts: string[] = [];
-    for (const segment of segments) texts.push((await this.#readText(segment.path)) ?? "");
+    const texts = segments.map((segment) => segment.text);
     const fresh = snapshotText === null && texts.every((t) => t === "") && oversized.length === 0;
-    const openedFromCopy = await this.#checkMarker(fresh);
+    const openedFromCopy = await this.#checkMarker(fresh, innerMarker, siblingMarker);
     const replay = replayLog(openedFromCopy, texts, snapshotText);
     this.#nextLsn = replay.highestLsn + 1;
     this.#segmentNo =
@@ -177,6 +189,16 @@ export class IoStoreBackend implements QelStoreBackend {
     return replay.load;
   }
 
+  /** A segment's text; null when it is gone or is not a regular file. */
+  async #readSegment(path: string): Promise<string | null> {
+    try {
+      return await this.#readText(path);
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === "EISDIR") return null;
+      throw error;
+    }
+  }
+
   async #readMarker(path: string): Promise<string | null> {
     const bytes = await this.#platform.files.readFile(path);
     if (bytes === null) return null;
@@ -188,9 +210,11 @@ export class IoStoreBackend implements QelStoreBackend {
     }
   }
 
-  async #checkMarker(fresh: boolean): Promise<boolean> {
-    const inner = await this.#readMarker(`${this.#dir}/marker`);
-    const sibling = await this.#readMarker(this.#siblingMarker);
+  async #checkMarker(
+    fresh: boolean,
+    inner: string | null,
+    sibling: string | null,
+  ): Promise<boolean> {
     const agree = inner !== null && inner !== "" && inner === sibling;
     if (agree) return false;
     if (!fresh) {

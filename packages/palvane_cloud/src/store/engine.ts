@@ -7,7 +7,7 @@ import type { PlatformTimers } from "../platform/types.ts";
 import { type QelStoreBackend, StoreStateError } from "./backend.ts";
 import type { StoreClock } from "./clock.ts";
 import { frameLine, unframeLine } from "./log.ts";
-import { type JsonObject, jsonText, RecordPairSet, StoreChange } from "./model.ts";
+import { type JsonObject, jsonText, objectEntries, RecordPairSet, StoreChange } from "./model.ts";
 
 /** The limits of every store namespace. */
 export interface StoreBudgets {
@@ -132,6 +132,9 @@ interface _PendingChange {
 }
 
 const CLOSED = "The store is closed.";
+/** Keys that plain objects list first, in numeric order, whatever order they were written in. */
+const INDEX_KEY = /^(?:0|[1-9][0-9]*)$/;
+const SECTION_HEAD = /^\{"s":("(?:[^"\\]|\\.)*"),"v":/;
 
 /**
  * The engine common to every namespace kind. Writers call `commit` inside `exclusive`; reads take
@@ -167,8 +170,15 @@ export abstract class StoreNamespace {
   protected abstract applyOp(op: JsonObject, sink: ChangeSink): void;
   /** The state as ordered (section name, JSON value) pairs. */
   protected abstract snapshotSections(): [string, unknown][];
-  /** Restores one section into memory. `line` is the section line's JSON text. May throw. */
-  protected abstract restoreSection(name: string, value: unknown, line: string): void;
+  /** Restores one section into memory. May throw. */
+  protected abstract restoreSection(name: string, value: unknown): void;
+  /**
+   * Restores a section from the JSON text of its value. A kind overrides this to read a large
+   * section without building it as one object first; it must throw on text that is not JSON.
+   */
+  protected restoreSectionText(name: string, valueText: string): void {
+    this.restoreSection(name, JSON.parse(valueText));
+  }
   /** Empties memory (at load and at destroy). */
   protected abstract clearMemory(): void;
   /** Fix-ups after the replay; true when whatever it changed is on disk. */
@@ -234,18 +244,36 @@ export abstract class StoreNamespace {
       try {
         const text = unframeLine(line);
         if (text === null) throw new Error("bad section frame");
-        const section: unknown = JSON.parse(text);
-        if (typeof section !== "object" || section === null || Array.isArray(section)) {
-          throw new Error("a section is not an object");
-        }
-        const { s, v } = section as JsonObject;
-        if (typeof s !== "string") throw new Error("a section without a name");
-        this.restoreSection(s, v, text);
+        this.#restoreLine(text);
       } catch {
         ok = false;
       }
     }
     return ok;
+  }
+
+  #restoreLine(text: string): void {
+    // What the engine writes: {"s":<name>,"v":<value>}. The value's text goes to the kind as it
+    // is; anything else is read as a whole.
+    const head = SECTION_HEAD.exec(text);
+    if (head && text.endsWith("}")) {
+      try {
+        this.restoreSectionText(
+          JSON.parse(head[1] as string) as string,
+          text.slice(head[0].length, -1),
+        );
+        return;
+      } catch {
+        // not that shape after all (a duplicate key, say): read the line as a whole below
+      }
+    }
+    const section: unknown = JSON.parse(text);
+    if (typeof section !== "object" || section === null || Array.isArray(section)) {
+      throw new Error("a section is not an object");
+    }
+    const { s, v } = section as JsonObject;
+    if (typeof s !== "string") throw new Error("a section without a name");
+    this.restoreSection(s, v);
   }
 
   /** Appends the ops as one record and, once it is on disk, applies them. */
@@ -390,12 +418,25 @@ export class MetaStore extends StoreNamespace {
     return [["meta", this.values]];
   }
 
-  protected override restoreSection(name: string, value: unknown, line: string): void {
+  protected override restoreSection(name: string, value: unknown): void {
     if (name !== "meta" || typeof value !== "object" || value === null || Array.isArray(value)) {
       return;
     }
     this.values.clear();
-    for (const [k, v] of _entriesInTextOrder(value as JsonObject, line)) this.values.set(k, v);
+    for (const k of Object.keys(value)) this.values.set(k, (value as JsonObject)[k]);
+  }
+
+  /** Keeps the order the text holds, which JSON.parse loses for integer-like keys. */
+  protected override restoreSectionText(name: string, valueText: string): void {
+    const value: unknown = JSON.parse(valueText);
+    if (name !== "meta" || typeof value !== "object" || value === null || Array.isArray(value)) {
+      return;
+    }
+    const keys = Object.keys(value);
+    const entries = keys.some((k) => INDEX_KEY.test(k)) ? objectEntries(valueText) : null;
+    this.values.clear();
+    if (entries) for (const [k, v] of entries) this.values.set(k, v);
+    else for (const k of keys) this.values.set(k, (value as JsonObject)[k]);
   }
 
   protected override clearMemory(): void {
@@ -429,105 +470,4 @@ export class DeviceStore extends StoreNamespace {
   protected override clearMemory(): void {
     this._tableRows.clear();
   }
-}
-
-const INDEX_KEY = /^(?:0|[1-9][0-9]*)$/;
-
-/**
- * The entries of a section's "v" object in the order its text holds them. JSON.parse moves
- * integer-like keys to the front; only then is the text walked again for the written order.
- */
-function _entriesInTextOrder(value: JsonObject, line: string): [string, unknown][] {
-  const keys = Object.keys(value);
-  if (!keys.some((k) => INDEX_KEY.test(k))) return keys.map((k) => [k, value[k]]);
-  const order = _topKeysOfV(line);
-  const seen = new Set<string>();
-  const out: [string, unknown][] = [];
-  // With duplicate keys the last value counts (as in JSON.parse), at its first place.
-  for (const k of order) {
-    if (seen.has(k) || !Object.hasOwn(value, k)) continue;
-    seen.add(k);
-    out.push([k, value[k]]);
-  }
-  return out;
-}
-
-/** The keys of the object under the top-level key "v" of a section's JSON text, in order. */
-function _topKeysOfV(text: string): string[] {
-  let i = 0;
-  const keys: string[] = [];
-  const skipSpace = () => {
-    while (i < text.length && " \t\n\r".includes(text[i] as string)) i++;
-  };
-  const readString = (): string => {
-    const start = i;
-    i++;
-    while (i < text.length) {
-      const c = text[i++];
-      if (c === "\\") i++;
-      else if (c === '"') break;
-    }
-    return JSON.parse(text.slice(start, i)) as string;
-  };
-  const skipValue = () => {
-    skipSpace();
-    const c = text[i];
-    if (c === '"') {
-      readString();
-      return;
-    }
-    if (c === "{" || c === "[") {
-      let depth = 0;
-      while (i < text.length) {
-        const d = text[i];
-        if (d === '"') {
-          readString();
-          continue;
-        }
-        i++;
-        if (d === "{" || d === "[") depth++;
-        else if (d === "}" || d === "]") {
-          depth--;
-          if (depth === 0) return;
-        }
-      }
-      return;
-    }
-    while (i < text.length && !",}] \t\n\r".includes(text[i] as string)) i++;
-  };
-  const objectKeys = (collect: (key: string) => void) => {
-    skipSpace();
-    i++; // "{"
-    skipSpace();
-    if (text[i] === "}") {
-      i++;
-      return;
-    }
-    for (;;) {
-      skipSpace();
-      const key = readString();
-      skipSpace();
-      i++; // ":"
-      collect(key);
-      skipSpace();
-      if (text[i] === ",") i++;
-      else {
-        i++; // "}"
-        return;
-      }
-    }
-  };
-  let vStart = -1;
-  objectKeys((key) => {
-    skipSpace();
-    if (key === "v") vStart = i;
-    skipValue();
-  });
-  if (vStart < 0) return [];
-  i = vStart;
-  objectKeys((key) => {
-    keys.push(key);
-    skipValue();
-  });
-  return keys;
 }

@@ -63,6 +63,98 @@ function hasMap(value: unknown): boolean {
   return false;
 }
 
+/**
+ * The entries of a JSON object text in text order, each value decoded on its own (a large object
+ * never exists as one plain object, and integer-like keys keep their place). Null when the text
+ * is not a JSON object or is not valid JSON; a repeated key keeps its first place and last value.
+ */
+export function objectEntries(text: string): [string, unknown][] | null {
+  const n = text.length;
+  const entries = new Map<string, unknown>();
+  try {
+    let i = _space(text, 0);
+    if (text.charCodeAt(i) !== 0x7b) return null;
+    i = _space(text, i + 1);
+    if (text.charCodeAt(i) === 0x7d) return _space(text, i + 1) === n ? [] : null;
+    for (;;) {
+      i = _space(text, i);
+      if (text.charCodeAt(i) !== 0x22) return null;
+      const keyEnd = _stringEnd(text, i);
+      if (keyEnd < 0) return null;
+      const rawKey = text.slice(i, keyEnd);
+      const key = rawKey.includes("\\") ? (JSON.parse(rawKey) as string) : rawKey.slice(1, -1);
+      i = _space(text, keyEnd);
+      if (text.charCodeAt(i) !== 0x3a) return null;
+      i = _space(text, i + 1);
+      const end = _valueEnd(text, i);
+      if (end <= i) return null;
+      entries.set(key, JSON.parse(text.slice(i, end)));
+      i = _space(text, end);
+      const c = text.charCodeAt(i);
+      i++;
+      if (c === 0x7d) break;
+      if (c !== 0x2c) return null;
+    }
+    return _space(text, i) === n ? [...entries] : null;
+  } catch {
+    return null;
+  }
+}
+
+function _space(text: string, from: number): number {
+  let i = from;
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c !== 0x20 && c !== 0x0a && c !== 0x0d && c !== 0x09) return i;
+    i++;
+  }
+}
+
+/** The index after the closing quote of the string that starts at `from`, or -1. */
+function _stringEnd(text: string, from: number): number {
+  const n = text.length;
+  let i = from + 1;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x22) return i + 1;
+    i += c === 0x5c ? 2 : 1;
+  }
+  return -1;
+}
+
+/** The index after the value that starts at `from` (JSON.parse then checks the value itself). */
+function _valueEnd(text: string, from: number): number {
+  const n = text.length;
+  const first = text.charCodeAt(from);
+  if (first === 0x22) return _stringEnd(text, from);
+  let i = from;
+  if (first === 0x7b || first === 0x5b) {
+    let depth = 0;
+    while (i < n) {
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        i = _stringEnd(text, i);
+        if (i < 0) return -1;
+        continue;
+      }
+      i++;
+      if (c === 0x7b || c === 0x5b) depth++;
+      else if (c === 0x7d || c === 0x5d) {
+        depth--;
+        if (depth === 0) return i;
+      }
+    }
+    return -1;
+  }
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 0x2c || c === 0x7d || c === 0x5d || c === 0x20 || c === 0x0a || c === 0x0d) break;
+    if (c === 0x09) break;
+    i++;
+  }
+  return i;
+}
+
 /** JSON text with every object's keys sorted by UTF-16 code units; lists keep their order. */
 export function canonicalJsonText(value: unknown): string {
   if (value instanceof Map) {

@@ -83,6 +83,24 @@ describe("delivery to the local service", () => {
     ]);
   });
 
+  test("a send still unanswered after 10 s is given up and tried again", async () => {
+    const s = await open();
+    const sends = () => s.sent.filter((r) => r.method === "POST").length;
+    s.emulator.controls.addFault({
+      method: "POST",
+      path: "/v1/appLogs",
+      fault: { kind: "delay", ms: 200 },
+    });
+    fail(s.logs);
+    s.clock.advance(500);
+    await until(() => sends() === 1);
+    s.clock.advance(10_000);
+    await until(() => same(s.clock.pendingDelays(), [1000]));
+    expect(s.sent[s.sent.length - 1]?.signal.aborted).toBe(true);
+    s.clock.advance(1000);
+    await until(() => sends() === 2 && s.clock.pending === 0);
+  });
+
   test.each<[string, Fault, number, number]>([
     ["answered 400", { kind: "status", status: 400 }, 1, 0],
     ["answered 204", { kind: "status", status: 204, body: "empty" }, 1, 0],

@@ -132,7 +132,6 @@ export {
   claimNamespace,
   type NamespaceClaim,
   type QelStoreBackend,
-  StoreStateError,
 } from "./store/backend.ts";
 export { IoStoreBackend, type StoreFilesPlatform } from "./store/backend_io.ts";
 export { type StoreClock, SystemStoreClock } from "./store/clock.ts";
@@ -186,6 +185,5 @@ export {
   type RefusalFields,
   type RefusalKind,
   StoreChange,
-  StoreRecordError,
   TableEntry,
 } from "./store/model.ts";

@@ -19,11 +19,6 @@ export interface QelStoreBackend {
   close(): Promise<void>;
 }
 
-/** A store operation refused because of the store's state (closed, not loaded, unreadable). */
-export class StoreStateError extends Error {
-  override readonly name = "StoreStateError";
-}
-
 /** A process-wide exclusive claim on a namespace name. */
 export interface NamespaceClaim {
   readonly name: string;

@@ -1,3 +1,4 @@
+import { StateError } from "palvane_cloud_core";
 import { _fnv1a64 } from "../persistence/fnv1a64.ts";
 import type {
   PlatformClock,
@@ -6,7 +7,7 @@ import type {
   PlatformLock,
   PlatformRandom,
 } from "../platform/types.ts";
-import { type QelStoreBackend, StoreStateError } from "./backend.ts";
+import type { QelStoreBackend } from "./backend.ts";
 import {
   emptyStoreLoad,
   frameRecord,
@@ -267,9 +268,9 @@ export class IoStoreBackend implements QelStoreBackend {
   }
 
   #checkWritable(): void {
-    if (this.#closed) throw new StoreStateError(CLOSED);
-    if (!this.#loaded) throw new StoreStateError(NOT_LOADED);
-    if (this.#unreadable) throw new StoreStateError(UNREADABLE);
+    if (this.#closed) throw new StateError(CLOSED);
+    if (!this.#loaded) throw new StateError(NOT_LOADED);
+    if (this.#unreadable) throw new StateError(UNREADABLE);
   }
 
   append(entries: readonly string[]): Promise<number> {
@@ -327,7 +328,7 @@ export class IoStoreBackend implements QelStoreBackend {
   acknowledgeRestore(): Promise<void> {
     return this.#serial(async () => {
       if (!this.#restored) return;
-      if (this.#closed) throw new StoreStateError(CLOSED);
+      if (this.#closed) throw new StateError(CLOSED);
       await this.#writeMarkers();
       this.#restored = false;
     });

@@ -3,8 +3,9 @@
  * flushed before it is applied, so memory never holds what the disk may lose; change events are
  * gathered and delivered from a zero-delay timer, never from inside a commit.
  */
+import { StateError } from "palvane_cloud_core";
 import type { PlatformTimers } from "../platform/types.ts";
-import { type QelStoreBackend, StoreStateError } from "./backend.ts";
+import type { QelStoreBackend } from "./backend.ts";
 import type { StoreClock } from "./clock.ts";
 import { frameLine, unframeLine } from "./log.ts";
 import { type JsonObject, jsonText, objectEntries, RecordPairSet, StoreChange } from "./model.ts";
@@ -279,7 +280,7 @@ export abstract class StoreNamespace {
   /** Appends the ops as one record and, once it is on disk, applies them. */
   async commit(ops: readonly JsonObject[]): Promise<void> {
     if (ops.length === 0) return;
-    if (this.closed) throw new StoreStateError(CLOSED);
+    if (this.closed) throw new StateError(CLOSED);
     const texts = ops.map((op) => jsonText(op));
     const lsn = await this.backend.append(texts);
     // The record is on disk whatever applying does: a later snapshot must cover it, or an op

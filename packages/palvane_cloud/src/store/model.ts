@@ -4,15 +4,12 @@
  * their strict readers and their JSON forms (keys in a fixed order).
  */
 
+import { FormatError } from "palvane_cloud_core";
+
 export type JsonObject = Record<string, unknown>;
 
 /** A record named by its model and id. */
 export type RecordPair = readonly [model: string, id: string];
-
-/** A stored value failed to read: a required field is missing or of the wrong type. */
-export class StoreRecordError extends Error {
-  override readonly name = "StoreRecordError";
-}
 
 // --- JSON text ---
 
@@ -46,10 +43,10 @@ export function jsonText(value: unknown): string {
     return `{${parts.join(",")}}`;
   }
   if (typeof value === "number" && !Number.isFinite(value)) {
-    throw new StoreRecordError(`${value} has no JSON form`);
+    throw new FormatError(`${value} has no JSON form`);
   }
   const text = JSON.stringify(value);
-  if (text === undefined) throw new StoreRecordError("the value has no JSON form");
+  if (text === undefined) throw new FormatError("the value has no JSON form");
   return text;
 }
 
@@ -179,7 +176,7 @@ function isObject(value: unknown): value is JsonObject {
 }
 
 function fail(what: string, key: string): never {
-  throw new StoreRecordError(`${what}: "${key}" is missing or not of the right type`);
+  throw new FormatError(`${what}: "${key}" is missing or not of the right type`);
 }
 
 function text(json: JsonObject, key: string, what: string): string {
@@ -505,7 +502,7 @@ export class QueueEntry {
       return this.#body;
     }
     const value: unknown = JSON.parse(this.bodyText);
-    if (!isObject(value)) throw new StoreRecordError("the queued body is not a JSON object");
+    if (!isObject(value)) throw new FormatError("the queued body is not a JSON object");
     this.#body = value;
     return value;
   }

@@ -139,7 +139,7 @@ describe("sanitizeAppLogText", () => {
     expect(out.length).toBeLessThanOrEqual(input.length);
   });
 
-  // The spec's patterns, applied naively, on short texts: the linear scans must agree with
+  // The rules as plain patterns, applied naively, on short texts: the linear scans must agree with
   // them. The keyed rule is the wide class alone (see above).
   const reference = (text: string): string =>
     [

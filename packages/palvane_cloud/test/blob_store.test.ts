@@ -142,6 +142,23 @@ describe("QelFileBlobStore", () => {
     expect(await store.read("k")).toBe("first");
   });
 
+  test("a power cut at any byte of a rewrite leaves the old value or the new one", async () => {
+    const newValue = "the second value, long enough to tear";
+    const outcomes = new Set<string | null>();
+    for (let cut = 0; cut < 120; cut += 3) {
+      const { files, store } = fileStore();
+      await store.write("session", "first");
+      files.powerCutAfter(cut);
+      await store.write("session", newValue);
+      files.crash();
+      const value = await store.read("session");
+      expect([["first"], [newValue]]).toContainEqual([value]);
+      expect((await store.list()).map((s) => s.key)).toEqual(["session"]);
+      outcomes.add(value);
+    }
+    expect(outcomes).toEqual(new Set(["first", newValue]));
+  });
+
   test("overlapping writes of one key run one after the other", async () => {
     const trace: string[] = [];
     const inner = new MemoryFiles();

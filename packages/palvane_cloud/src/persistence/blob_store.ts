@@ -25,7 +25,7 @@ export interface QelBlobStore {
 /** The platform pieces the blob stores and the root finders use. */
 export type BlobPlatform = Pick<Platform, "files" | "clock" | "environment" | "devLog">;
 
-const FILE_MODE = 0o600;
+const TEMPORARY_FILE = { mode: 0o600, temporary: true };
 const DIRECTORY_MODE = 0o700;
 const UNSAFE_KEY_UNIT = /[^A-Za-z0-9._-]/g;
 
@@ -138,12 +138,12 @@ export class QelFileBlobStore implements QelBlobStore {
       const bytes = encoder.encode(JSON.stringify({ key, storedAt, value }));
       const temporary = `${path}.tmp`;
       try {
-        await this.#files.writeFile(temporary, bytes, { mode: FILE_MODE });
+        await this.#files.writeFile(temporary, bytes, TEMPORARY_FILE);
       } catch (error) {
         // The directory is made by the first write (and again after a clear).
         if ((error as { code?: string } | null)?.code !== "ENOENT") throw error;
         await this.#files.makeDirectory(this.directory, { mode: DIRECTORY_MODE });
-        await this.#files.writeFile(temporary, bytes, { mode: FILE_MODE });
+        await this.#files.writeFile(temporary, bytes, TEMPORARY_FILE);
       }
       await this.#files.rename(temporary, path);
     });

@@ -120,11 +120,11 @@ export class NodeFiles implements PlatformFiles {
     }
   }
 
-  /**
-   * The temporary half of a replace: the bytes are flushed before it resolves; the directory
-   * entry is made durable by the `rename` that follows.
-   */
-  async writeFile(path: string, bytes: Uint8Array, options?: { mode?: number }): Promise<void> {
+  async writeFile(
+    path: string,
+    bytes: Uint8Array,
+    options?: { mode?: number; temporary?: boolean },
+  ): Promise<void> {
     const { O_WRONLY, O_CREAT, O_TRUNC, O_EXCL } = fsConstants;
     const mode = options?.mode ?? 0o666;
     let handle: fs.FileHandle;
@@ -148,6 +148,7 @@ export class NodeFiles implements PlatformFiles {
     } finally {
       await handle.close();
     }
+    if (!options?.temporary) await syncDirectory(nodePath.dirname(path));
   }
 
   async open(path: string, options?: { create?: boolean; mode?: number }): Promise<PlatformFile> {

@@ -37,12 +37,17 @@ export interface PlatformFiles {
   /** The whole file, or null when it does not exist. */
   readFile(path: string): Promise<Uint8Array | null>;
   /**
-   * Creates or replaces the file with these bytes and makes them durable before resolving
-   * (the temporary-file half of an atomic replace: write, then `rename`, whose directory flush
-   * also makes this file's entry durable). Fails with "ENOENT" when the directory is missing.
+   * Creates or replaces the file with these bytes and makes them, and its directory entry,
+   * durable before resolving. Fails with "ENOENT" when the directory is missing.
    * `mode` is the permission bits where the platform has them (0o600 for secrets).
+   * `temporary` says the file is the first half of an atomic replace (write, then `rename`): its
+   * entry is then left to the rename, whose directory flush makes the new name durable anyway.
    */
-  writeFile(path: string, bytes: Uint8Array, options?: { mode?: number }): Promise<void>;
+  writeFile(
+    path: string,
+    bytes: Uint8Array,
+    options?: { mode?: number; temporary?: boolean },
+  ): Promise<void>;
   /** Opens a file for random access, creating it (empty) when `create` is set. */
   open(path: string, options?: { create?: boolean; mode?: number }): Promise<PlatformFile>;
   /** Renames atomically, replacing `to`; the directory entry is durable when it resolves. */

@@ -42,6 +42,20 @@ describe("crash keeps exactly what was made durable", () => {
       after: { "/d/a": "abcdef" },
     },
     {
+      name: "a removal comes undone until its directory is written durably again",
+      run: async (f: MemoryFiles) => {
+        await f.writeFile("/d/a", enc.encode("a"));
+        await f.writeFile("/d/b", enc.encode("b"));
+        await f.makeDirectory("/e");
+        await f.writeFile("/e/c", enc.encode("c"));
+        await f.remove("/d/a");
+        await f.removeTree("/e");
+        await f.remove("/d/b");
+        await f.writeFile("/d/x", enc.encode("x"));
+      },
+      after: { "/d/a": null, "/d/b": null, "/e/c": "c", "/d/x": "x" },
+    },
+    {
       name: "writeFile and rename are durable at once",
       run: async (f: MemoryFiles) => {
         await f.writeFile("/d/t.tmp", enc.encode("new"));

@@ -8,7 +8,11 @@
  *   temporary-file half of an atomic replace).
  * - A file created by `open({ create: true })` or `tryLock` has a volatile directory entry: it
  *   vanishes in a crash unless it was flushed or renamed before. Once durable, an entry stays so.
- * - `rename`, `remove`, `removeTree` and `makeDirectory` are durable when they resolve.
+ * - `rename` and `makeDirectory` are durable when they resolve.
+ * - A removal (`remove`, `removeTree`) is volatile until its directory is next written durably:
+ *   a `writeFile`, a `rename` into or out of it, or the first flush of a file created in it. A
+ *   crash before that brings the removed files back with their durable bytes, as on a disk whose
+ *   directory was never synced after the unlink.
  * - Locks and open handles do not survive a crash: handles opened before it fail with "EIO".
  *
  * Power cut: `powerCutAfter(n)` lets exactly n more bytes become durable (through flush and
@@ -100,6 +104,8 @@ export class MemoryFiles implements PlatformFiles {
   readonly #nodes = new Map<string, Node>();
   readonly #dirs = new Set<string>(["/"]);
   readonly #locks = new Set<string>();
+  /** Removed files whose removal is not durable yet, by the directory that must be synced. */
+  readonly #removed = new Map<string, Map<string, Node>>();
   #faults: ActiveFault[] = [];
   #generation = 0;
   #powerBudget: number | null = null;
@@ -141,10 +147,19 @@ export class MemoryFiles implements PlatformFiles {
     this.#powerBudget = null;
     this.#faults = [];
     for (const [path, node] of [...this.#nodes]) {
-      if (!node.entryDurable) {
-        this.#nodes.delete(path);
-        continue;
+      if (!node.entryDurable) this.#nodes.delete(path);
+    }
+    for (const removed of this.#removed.values()) {
+      for (const [path, node] of removed) {
+        if (!node.entryDurable || this.#nodes.has(path)) continue;
+        this.#nodes.set(path, node);
+        for (let dir = parentOf(path); !this.#dirs.has(dir); dir = parentOf(dir)) {
+          this.#dirs.add(dir);
+        }
       }
+    }
+    this.#removed.clear();
+    for (const node of this.#nodes.values()) {
       node.data = node.durable.slice();
       node.length = node.data.length;
     }
@@ -188,6 +203,7 @@ export class MemoryFiles implements PlatformFiles {
     node.data = bytes.slice(0, keep);
     node.length = keep;
     node.entryDurable = true;
+    this.#syncDirectory(parentOf(p));
     this.#persist(node, 0);
     if (fault) throw filesError(fault.code ?? "EIO", "writeFile", p);
   }
@@ -215,21 +231,31 @@ export class MemoryFiles implements PlatformFiles {
     this.#nodes.delete(f);
     this.#nodes.set(t, node);
     node.entryDurable = true;
+    this.#syncDirectory(parentOf(f));
+    this.#syncDirectory(parentOf(t));
   }
 
   async remove(path: string): Promise<void> {
     const p = this.#enter("remove", path);
     this.#fault("remove", p);
     if (this.#dirs.has(p)) throw filesError("EISDIR", "remove", p);
-    this.#nodes.delete(p);
+    const node = this.#nodes.get(p);
+    if (node) {
+      this.#nodes.delete(p);
+      this.#noteRemoved(parentOf(p), p, node);
+    }
   }
 
   async removeTree(path: string): Promise<void> {
     const p = this.#enter("removeTree", path);
     this.#fault("removeTree", p);
-    this.#nodes.delete(p);
+    const parent = parentOf(p);
     const prefix = p === "/" ? "/" : `${p}/`;
-    for (const key of [...this.#nodes.keys()]) if (key.startsWith(prefix)) this.#nodes.delete(key);
+    for (const [key, node] of [...this.#nodes]) {
+      if (key !== p && !key.startsWith(prefix)) continue;
+      this.#nodes.delete(key);
+      this.#noteRemoved(parent, key, node);
+    }
     for (const dir of [...this.#dirs]) {
       if ((dir === p || dir.startsWith(prefix)) && dir !== "/") this.#dirs.delete(dir);
     }
@@ -308,7 +334,8 @@ export class MemoryFiles implements PlatformFiles {
     if (fault) throw filesError(fault.code ?? "EIO", "append", path);
   }
 
-  _flush(node: Node): void {
+  _flush(node: Node, path: string): void {
+    if (!node.entryDurable) this.#syncDirectory(parentOf(path));
     node.entryDurable = true;
     this.#persist(node, commonPrefix(node.durable, node.data, node.length));
   }
@@ -319,6 +346,20 @@ export class MemoryFiles implements PlatformFiles {
     const p = normalise(path);
     if (this.#down) throw filesError("EIO", op, p);
     return p;
+  }
+
+  #noteRemoved(dir: string, path: string, node: Node): void {
+    let removed = this.#removed.get(dir);
+    if (!removed) {
+      removed = new Map();
+      this.#removed.set(dir, removed);
+    }
+    removed.set(path, node);
+  }
+
+  /** A durable write to the directory makes its earlier removals durable too. */
+  #syncDirectory(dir: string): void {
+    this.#removed.delete(dir);
   }
 
   #requireParent(op: string, path: string): void {
@@ -431,7 +472,7 @@ class MemoryFile implements PlatformFile {
 
   async flush(): Promise<void> {
     this.#check("flush");
-    this.files._flush(this.node);
+    this.files._flush(this.node, this.path);
   }
 
   async close(): Promise<void> {

@@ -157,6 +157,17 @@ export function startOpfsWorker(): Worker {
   return new Worker(new URL("./opfs_worker.ts", import.meta.url), { type: "module" });
 }
 
+let pageFiles: OpfsFiles | null = null;
+
+/**
+ * The page's one set of private files. A file has at most one synchronous handle, so two
+ * workers of one page would lock each other out; every platform of the page shares this one.
+ */
+export function pageOpfsFiles(): OpfsFiles {
+  pageFiles ??= new OpfsFiles(startOpfsWorker());
+  return pageFiles;
+}
+
 function browserLifecycle(): PlatformLifecycle {
   return {
     listen(listener: (event: LifecycleEvent) => void) {
@@ -205,7 +216,7 @@ export function createBrowserPlatform(
     osVersion: () => navigator.userAgent,
     emulatorHost: () => location.hostname,
   };
-  const files = options.overrides?.files ?? new OpfsFiles(startOpfsWorker());
+  const files = options.overrides?.files ?? pageOpfsFiles();
   return {
     files,
     clock: {

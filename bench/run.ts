@@ -1,5 +1,5 @@
 /**
- * npm run bench [-- --filter TEXT] [--json FILE] [--time MS]
+ * npm run bench [-- --filter TEXT] [--json FILE] [--time MS] [--rounds N]
  * Loads every packages/<name>/bench/*.bench.ts (each default-exports BenchRow[]).
  */
 import { readdirSync, writeFileSync } from "node:fs";
@@ -36,7 +36,7 @@ async function loadRows(): Promise<BenchRow[]> {
 }
 
 async function opsPerSecond(name: string, fn: () => unknown, time: number): Promise<number> {
-  const bench = new Bench({ time, warmup: true, warmupTime: Math.min(200, time / 2) });
+  const bench = new Bench({ time, warmup: true, warmupTime: Math.min(100, time / 2) });
   bench.add(name, fn);
   await bench.run();
   const result = bench.tasks[0]?.result;
@@ -49,7 +49,14 @@ async function opsPerSecond(name: string, fn: () => unknown, time: number): Prom
 
 const filter = option("--filter");
 const jsonFile = option("--json");
-const time = Number(option("--time") ?? 600);
+const time = Number(option("--time") ?? 900);
+const rounds = Math.max(1, Math.floor(Number(option("--rounds") ?? 3)));
+
+function median(values: number[]): number {
+  const sorted = values.slice().sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
 
 const rows = (await loadRows()).filter((r) => !filter || r.name.includes(filter));
 const results: { name: string; oursOps: number; peerOps: number; speed: number }[] = [];
@@ -59,8 +66,16 @@ console.log(`${"row".padEnd(64)} ${"ours ops/s".padStart(14)} ${"peer ops/s".pad
 for (const row of rows) {
   await row.setup?.();
   try {
-    const oursOps = await opsPerSecond(`${row.name} (ours)`, row.ours, time);
-    const peerOps = await opsPerSecond(`${row.name} (peer)`, row.peer, time);
+    // Alternate the two sides over several rounds and keep each side's median, so a burst of
+    // load elsewhere on the machine does not land on one side only.
+    const ours: number[] = [];
+    const peer: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      ours.push(await opsPerSecond(`${row.name} (ours)`, row.ours, time / rounds));
+      peer.push(await opsPerSecond(`${row.name} (peer)`, row.peer, time / rounds));
+    }
+    const oursOps = median(ours);
+    const peerOps = median(peer);
     const speed = oursOps / peerOps;
     const mark = row.goal !== undefined && speed < row.goal ? `  below goal ${row.goal}` : "";
     results.push({ name: row.name, oursOps, peerOps, speed });

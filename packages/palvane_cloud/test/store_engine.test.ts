@@ -29,6 +29,20 @@ describe("commit", () => {
     await store.close();
   });
 
+  test("memory holds what a reopen reads back, not the caller's objects", async () => {
+    const env = await StoreEnv.make();
+    const store = await env.meta();
+    const value = { n: 1, gone: undefined as unknown };
+    await store.set("a", value);
+    value.n = 2;
+    const seen = entriesOf(store);
+    expect(seen).toStrictEqual([["a", { n: 1 }]]);
+    await store.close();
+    const reopened = await env.meta();
+    expect(entriesOf(reopened)).toStrictEqual(seen);
+    await reopened.close();
+  });
+
   test("an empty commit appends nothing and emits nothing", async () => {
     const env = await StoreEnv.make();
     const store = await env.meta();

@@ -62,6 +62,9 @@ describe("QueueEntry", () => {
         ["a", "1"],
         ["b", "2", "extra"],
       ],
+      members: [
+        { owner: "u", engineVersion: true, recordId: "1", model: "a", operation: "create" },
+      ],
     });
     expect(batch.model).toBeNull();
     expect(batch.touches("b", "2")).toBe(true);
@@ -69,6 +72,10 @@ describe("QueueEntry", () => {
       ["a", "1"],
       ["b", "2"],
     ]);
+    expect(JSON.stringify(batch.members[0])).toBe(
+      '{"operation":"create","model":"a","recordId":"1","base":null,"expect":{},"baseValues":{},' +
+        '"owner":"u","engineVersion":true}',
+    );
   });
 
   test("numbers are truncated toward zero; copyWith can clear the nullable three", () => {

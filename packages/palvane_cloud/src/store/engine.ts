@@ -287,7 +287,9 @@ export abstract class StoreNamespace {
     // that applied before a failing one would be replayed on top of its own effect.
     this.#appliedLsn = lsn;
     const sink = new ChangeSink();
-    for (const op of ops) this.applyOp(op, sink);
+    // Memory gets the ops as a replay will read them back, not the caller's objects: no value
+    // the caller changes later, and no Map, undefined or -0 that the disk would not keep.
+    for (const text of texts) this.applyOp(JSON.parse(text) as JsonObject, sink);
     this.recordsSinceSnapshot += 1;
     for (const t of texts) this.bytesSinceSnapshot += t.length;
     this._emit(sink);
@@ -374,8 +376,12 @@ export abstract class StoreNamespace {
 
 /** The device's own key/value record of the local copy's state. */
 export class MetaStore extends StoreNamespace {
-  /** In insertion order. */
-  readonly values = new Map<string, unknown>();
+  readonly #values = new Map<string, unknown>();
+
+  /** In insertion order; changed only through `set` and `setAll`. */
+  get values(): ReadonlyMap<string, unknown> {
+    return this.#values;
+  }
 
   static async open(
     backend: QelStoreBackend,
@@ -389,7 +395,7 @@ export class MetaStore extends StoreNamespace {
 
   /** The value under the key, or null. */
   get(key: string): unknown {
-    return this.values.has(key) ? this.values.get(key) : null;
+    return this.#values.has(key) ? this.#values.get(key) : null;
   }
 
   set(key: string, value: unknown): Promise<void> {
@@ -410,8 +416,8 @@ export class MetaStore extends StoreNamespace {
   protected override applyOp(op: JsonObject, sink: ChangeSink): void {
     const k = op.k;
     if (typeof k !== "string") throw new Error('a meta op without a text "k"');
-    if (op.op === "set") this.values.set(k, op.v === undefined ? null : op.v);
-    else if (op.op === "unset") this.values.delete(k);
+    if (op.op === "set") this.#values.set(k, op.v === undefined ? null : op.v);
+    else if (op.op === "unset") this.#values.delete(k);
     sink.models.add("meta");
   }
 
@@ -423,8 +429,8 @@ export class MetaStore extends StoreNamespace {
     if (name !== "meta" || typeof value !== "object" || value === null || Array.isArray(value)) {
       return;
     }
-    this.values.clear();
-    for (const k of Object.keys(value)) this.values.set(k, (value as JsonObject)[k]);
+    this.#values.clear();
+    for (const k of Object.keys(value)) this.#values.set(k, (value as JsonObject)[k]);
   }
 
   /** Keeps the order the text holds, which JSON.parse loses for integer-like keys. */
@@ -435,13 +441,13 @@ export class MetaStore extends StoreNamespace {
     }
     const keys = Object.keys(value);
     const entries = keys.some((k) => INDEX_KEY.test(k)) ? objectEntries(valueText) : null;
-    this.values.clear();
-    if (entries) for (const [k, v] of entries) this.values.set(k, v);
-    else for (const k of keys) this.values.set(k, (value as JsonObject)[k]);
+    this.#values.clear();
+    if (entries) for (const [k, v] of entries) this.#values.set(k, v);
+    else for (const k of keys) this.#values.set(k, (value as JsonObject)[k]);
   }
 
   protected override clearMemory(): void {
-    this.values.clear();
+    this.#values.clear();
   }
 }
 

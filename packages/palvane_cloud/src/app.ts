@@ -1,7 +1,12 @@
 import { clientValidationError, type QelApiError } from "palvane_cloud_core";
 import { createDefaultPlatform } from "#platform";
 import { wireAppLogHooks, wireAppLogs, wireAttemptClient } from "./app_logs/wiring.ts";
-import { type IdentityChange, type LocalIdentityHooks, QelAuth } from "./auth.ts";
+import {
+  type IdentityChange,
+  type LocalIdentityHooks,
+  QelAuth,
+  type QelListenable,
+} from "./auth.ts";
 import {
   fetchHttpClient,
   type HttpAnswer,
@@ -51,8 +56,11 @@ export interface AppLogsPart extends HttpFailureReporter {
 /** The auth client as start-up uses it; its constructor registers it with `HttpCore::setAuth`. */
 export interface AuthPart extends HttpAuthSource {
   readonly currentUser: WiredUser | null;
+  readonly realtimeIdentity: string;
   restore(): Promise<void>;
   reconcile(): Promise<void>;
+  signInAsGuest(): Promise<WiredUser>;
+  authStateChanges(): QelListenable<WiredUser | null>;
 }
 
 /** The local-data controller as start-up uses it. */
@@ -91,18 +99,18 @@ export interface PalvaneCloudWiring {
   /** Step 6: the query cache over its blob store. */
   queryCache(ctx: WiringContext, store: QelBlobStore): QueryCachePart;
   /** Step 7: the session storage of the storage scope. */
-  sessionStorage(ctx: WiringContext): unknown;
+  sessionStorage(ctx: WiringContext): QelSessionStorage;
   /** Step 8: the refresh lock of the storage scope. */
-  refreshLock(ctx: WiringContext): unknown;
+  refreshLock(ctx: WiringContext): QelRefreshLock;
   /** Step 10: the auth client. */
   auth(
     ctx: WiringContext,
     parts: {
       http: HttpCore;
-      sessionStorage: unknown;
+      sessionStorage: QelSessionStorage;
       identityHooks: LocalIdentityHooks;
       onIdentityChanged: () => Promise<void>;
-      refreshLock: unknown;
+      refreshLock: QelRefreshLock;
     },
   ): AuthPart | null;
   /** Step 11: the local-data controller. */
@@ -152,8 +160,8 @@ export const defaultWiring: PalvaneCloudWiring = {
   auth: (ctx, parts) =>
     new QelAuth({
       http: parts.http,
-      sessionStorage: parts.sessionStorage as QelSessionStorage,
-      refreshLock: parts.refreshLock as QelRefreshLock,
+      sessionStorage: parts.sessionStorage,
+      refreshLock: parts.refreshLock,
       identityHooks: parts.identityHooks,
       onIdentityChanged: parts.onIdentityChanged,
       clock: ctx.platform.clock,

@@ -8,6 +8,9 @@ import {
   type PalvaneCloudWiring,
   type QelOptions,
 } from "../src/app.ts";
+import { QelMemoryBlobStore } from "../src/persistence/blob_store.ts";
+import { QelRefreshLock } from "../src/session/refresh_lock.ts";
+import { QelBlobSessionStorage } from "../src/session/session_storage.ts";
 import { testPlatform } from "./support/platform.ts";
 
 const DEV_KEY = "qel_pk_dev_0123456789";
@@ -135,6 +138,9 @@ describe("start-up", () => {
       sessionEpoch: 3,
       getAccessToken: async () => null,
       onTokenExpired: async () => false,
+      realtimeIdentity: "user_1",
+      signInAsGuest: async () => ({ id: "user_1", accountType: "guest" }),
+      authStateChanges: () => ({ listen: () => () => {} }),
       restore: async () => {
         trace.push("auth.restore");
       },
@@ -162,8 +168,14 @@ describe("start-up", () => {
           },
         };
       },
-      sessionStorage: (ctx) => trace.push(`sessionStorage ${ctx.storageScope}`),
-      refreshLock: () => trace.push("refreshLock"),
+      sessionStorage: (ctx) => {
+        trace.push(`sessionStorage ${ctx.storageScope}`);
+        return new QelBlobSessionStorage(new QelMemoryBlobStore(ctx.platform.clock));
+      },
+      refreshLock: (ctx) => {
+        trace.push("refreshLock");
+        return QelRefreshLock.forScope(ctx.storageScope);
+      },
       auth: (_ctx, parts) => {
         trace.push("auth");
         onIdentityChanged = parts.onIdentityChanged;

@@ -149,6 +149,9 @@ export function bindQueryClauses(
   if (!Array.isArray(where)) throw whereError(where);
   const bound = where.map((clause) => _bindClause(clause, params, paramTypes));
   if (ownerField != null) bound.push(boundClause(ownerField, "eq", ownerValue ?? null));
+  // the list test keeps its own copy of the clauses to check the caller's list against
+  const tests = bound.map((clause) => clauseTest(clause)!);
+  Object.defineProperty(bound, "_listTest", { value: compileList(bound.slice(), tests) });
   return bound;
 }
 
@@ -201,6 +204,12 @@ function someEquals(list: readonly unknown[], value: unknown): boolean {
   return false;
 }
 
+/** Whether some element of the list equals some element of the other. */
+function someEqualsAny(list: readonly unknown[], other: readonly unknown[]): boolean {
+  for (let i = 0; i < list.length; i++) if (someEquals(other, list[i])) return true;
+  return false;
+}
+
 /** The order of two texts by UTF-16 code units. */
 function compareUnits(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
@@ -229,8 +238,14 @@ function inRange(v: unknown, p: unknown, test: number): boolean {
     return signHolds(v < p ? -1 : v > p ? 1 : 0, test);
   }
   if (typeof v !== "string" || typeof p !== "string") return false;
-  // The service orders texts by UTF-8 bytes, the device by code units; where the two disagree
-  // (a character above U+FFFF against one from U+E000) neither lessThan nor greaterThan holds.
+  return textInRange(v, p, test);
+}
+
+/**
+ * The service orders texts by UTF-8 bytes, the device by code units; where the two disagree
+ * (a character above U+FFFF against one from U+E000) neither lessThan nor greaterThan holds.
+ */
+function textInRange(v: string, p: string, test: number): boolean {
   return signHolds(compareUnits(v, p), test) && signHolds(compareUtf8(v, p), test);
 }
 
@@ -257,9 +272,7 @@ function holds(clause: BoundClause, record: QueryRecord): boolean {
     case "arrayContains":
       return Array.isArray(v) && someEquals(v, p);
     case "arrayContainsAny":
-      if (!Array.isArray(v) || !Array.isArray(p)) return false;
-      for (let i = 0; i < v.length; i++) if (someEquals(p, v[i])) return true;
-      return false;
+      return Array.isArray(v) && Array.isArray(p) && someEqualsAny(v, p);
     default:
       return false;
   }
@@ -267,25 +280,100 @@ function holds(clause: BoundClause, record: QueryRecord): boolean {
 
 // Compiled clauses -------------------------------------------------------------------------------
 //
-// A clause made by binding carries a test built for its operator. Each test reads its field
-// through its own property load, which the engine can specialise for that one name; the
-// general path, where one load serves every field name, is several times slower, and the
-// local store tests every cached record against its lists' clauses.
+// Binding builds a test for each clause, specialised for its operator and its parameter's kind,
+// with the field path split once. The bound list also carries one test for the whole list that
+// calls the clause tests directly rather than through a loop: with one call site per clause the
+// engine can inline each test and its property load, several times faster than the general path
+// where one load and one call serve every clause. The local store tests every cached record
+// against its lists' clauses.
+//
+// A list test first checks that the list still holds the very clauses it was built from (the
+// list is the caller's and may be changed); otherwise the clauses are tested one by one.
 
 type ClauseTest = (record: QueryRecord) => boolean;
-const TEST: unique symbol = Symbol("clause test");
-type CompiledClause = BoundClause & { readonly [TEST]?: ClauseTest };
+/** A test of a field value already read: none is undefined, and so is an inherited value. */
+type ValueTest = (v: unknown) => boolean;
+type ListTest = (list: readonly BoundClause[], record: QueryRecord) => boolean;
+
+const CLAUSE_TEST: unique symbol = Symbol("clause test");
+type CompiledClause = BoundClause & { readonly [CLAUSE_TEST]?: ClauseTest };
+/** A bound list; the list test sits under a plain name so that reading it is a named load. */
+type CompiledList = readonly BoundClause[] & { readonly _listTest?: ListTest };
 
 function boundClause(field: string, op: QueryOperator, value: unknown): BoundClause {
   const clause = { field, op, value };
-  Object.defineProperty(clause, TEST, { value: compileTest(clause) });
+  Object.defineProperty(clause, CLAUSE_TEST, { value: compileTest(field, op, value) });
   return Object.freeze(clause);
 }
 
-function compileTest(clause: BoundClause): ClauseTest {
-  const { field, op, value: p } = clause;
-  // dotted paths and "__proto__" take the general path
-  if (field.includes(".") || field === "__proto__") return (record) => holds(clause, record);
+function clauseTest(clause: BoundClause): ClauseTest | undefined {
+  const compiled: CompiledClause = clause;
+  return compiled[CLAUSE_TEST];
+}
+
+const never = (): boolean => false;
+
+function valueTest(op: QueryOperator, p: unknown): ValueTest {
+  switch (op) {
+    case "eq":
+      return p == null ? (v) => v == null : (v) => v === p;
+    case "notEq":
+      return p == null ? (v) => v != null : (v) => v != null && v !== p;
+    case "lessThan":
+      if (typeof p === "number") return (v) => typeof v === "number" && v < p;
+      if (typeof p === "string") return (v) => typeof v === "string" && textInRange(v, p, LT);
+      return never;
+    case "lessThanOrEqual":
+      if (typeof p === "number") return (v) => typeof v === "number" && !(v > p);
+      if (typeof p === "string") return (v) => typeof v === "string" && textInRange(v, p, LE);
+      return never;
+    case "greaterThan":
+      if (typeof p === "number") return (v) => typeof v === "number" && v > p;
+      if (typeof p === "string") return (v) => typeof v === "string" && textInRange(v, p, GT);
+      return never;
+    case "greaterThanOrEqual":
+      if (typeof p === "number") return (v) => typeof v === "number" && !(v < p);
+      if (typeof p === "string") return (v) => typeof v === "string" && textInRange(v, p, GE);
+      return never;
+    case "in":
+      return Array.isArray(p) ? (v) => someEquals(p, v) : never;
+    case "notIn":
+      return Array.isArray(p) ? (v) => v != null && !someEquals(p, v) : never;
+    case "arrayContains":
+      return (v) => Array.isArray(v) && someEquals(v, p);
+    case "arrayContainsAny":
+      return Array.isArray(p) ? (v) => Array.isArray(v) && someEqualsAny(v, p) : never;
+    default:
+      return never;
+  }
+}
+
+function compileTest(field: string, op: QueryOperator, p: unknown): ClauseTest {
+  const dot = field.indexOf(".");
+  if (dot >= 0) {
+    const outer = field.slice(0, dot);
+    const second = field.indexOf(".", dot + 1);
+    const inner = second < 0 ? field.slice(dot + 1) : field.slice(dot + 1, second);
+    const test = valueTest(op, p);
+    if (outer === "__proto__" || inner === "__proto__") {
+      return (record) => {
+        const map = own(record, outer);
+        return test(isMap(map) ? own(map, inner) : undefined);
+      };
+    }
+    return (record) => {
+      const map = record[outer];
+      if (!isMap(map)) return test(undefined);
+      const v = map[inner];
+      return test(typeof v === "function" ? undefined : v);
+    };
+  }
+  if (field === "__proto__") {
+    const test = valueTest(op, p);
+    return (record) => test(own(record, field));
+  }
+  // A plain field, the usual case: each operator and parameter kind has a test of its own that
+  // reads the field itself. A function read here is inherited and counts as none.
   switch (op) {
     case "eq":
       if (p == null) {
@@ -294,11 +382,19 @@ function compileTest(clause: BoundClause): ClauseTest {
           return v == null || typeof v === "function";
         };
       }
+      // a function parameter (only an odd owner value) equals no JSON value
+      if (typeof p === "function") return never;
       return (record) => record[field] === p;
     case "notEq":
+      if (p == null) {
+        return (record) => {
+          const v = record[field];
+          return v != null && typeof v !== "function";
+        };
+      }
       return (record) => {
         const v = record[field];
-        return v != null && typeof v !== "function" && !equals(v, p);
+        return v != null && typeof v !== "function" && v !== p;
       };
     // Against a number only a number ranges; NaN gives the sign 0, so it passes the
     // inclusive tests and fails the strict ones.
@@ -309,7 +405,7 @@ function compileTest(clause: BoundClause): ClauseTest {
           return typeof v === "number" && v < p;
         };
       }
-      return (record) => inRange(record[field], p, LT);
+      break;
     case "lessThanOrEqual":
       if (typeof p === "number") {
         return (record) => {
@@ -317,7 +413,7 @@ function compileTest(clause: BoundClause): ClauseTest {
           return typeof v === "number" && !(v > p);
         };
       }
-      return (record) => inRange(record[field], p, LE);
+      break;
     case "greaterThan":
       if (typeof p === "number") {
         return (record) => {
@@ -325,7 +421,7 @@ function compileTest(clause: BoundClause): ClauseTest {
           return typeof v === "number" && v > p;
         };
       }
-      return (record) => inRange(record[field], p, GT);
+      break;
     case "greaterThanOrEqual":
       if (typeof p === "number") {
         return (record) => {
@@ -333,26 +429,93 @@ function compileTest(clause: BoundClause): ClauseTest {
           return typeof v === "number" && !(v < p);
         };
       }
-      return (record) => inRange(record[field], p, GE);
+      break;
     case "in":
-      if (!Array.isArray(p)) return () => false;
+      if (!Array.isArray(p)) return never;
       return (record) => {
         const v = record[field];
         return someEquals(p, typeof v === "function" ? undefined : v);
       };
+  }
+  const test = valueTest(op, p);
+  return (record) => {
+    const v = record[field];
+    return test(typeof v === "function" ? undefined : v);
+  };
+}
+
+/** The clauses tested one by one, each by its compiled test when it has one. */
+function matchEach(list: readonly BoundClause[], record: QueryRecord): boolean {
+  for (let i = 0; i < list.length; i++) {
+    const clause = list[i]!;
+    const test = clauseTest(clause);
+    if (!(test === undefined ? holds(clause, record) : test(record))) return false;
+  }
+  return true;
+}
+
+/** The test for a whole bound list; every clause in it has a compiled test. */
+function compileList(list: readonly BoundClause[], tests: readonly ClauseTest[]): ListTest {
+  switch (list.length) {
+    case 0:
+      return (l, record) => (l.length === 0 ? true : matchEach(l, record));
+    case 1: {
+      const c0 = list[0]!;
+      const t0 = tests[0]!;
+      return (l, record) => (l.length === 1 && l[0] === c0 ? t0(record) : matchEach(l, record));
+    }
+    case 2: {
+      const c0 = list[0]!;
+      const c1 = list[1]!;
+      const t0 = tests[0]!;
+      const t1 = tests[1]!;
+      return (l, record) =>
+        l.length === 2 && l[0] === c0 && l[1] === c1
+          ? t0(record) && t1(record)
+          : matchEach(l, record);
+    }
+    case 3: {
+      const c0 = list[0]!;
+      const c1 = list[1]!;
+      const c2 = list[2]!;
+      const t0 = tests[0]!;
+      const t1 = tests[1]!;
+      const t2 = tests[2]!;
+      return (l, record) =>
+        l.length === 3 && l[0] === c0 && l[1] === c1 && l[2] === c2
+          ? t0(record) && t1(record) && t2(record)
+          : matchEach(l, record);
+    }
+    case 4: {
+      const c0 = list[0]!;
+      const c1 = list[1]!;
+      const c2 = list[2]!;
+      const c3 = list[3]!;
+      const t0 = tests[0]!;
+      const t1 = tests[1]!;
+      const t2 = tests[2]!;
+      const t3 = tests[3]!;
+      return (l, record) =>
+        l.length === 4 && l[0] === c0 && l[1] === c1 && l[2] === c2 && l[3] === c3
+          ? t0(record) && t1(record) && t2(record) && t3(record)
+          : matchEach(l, record);
+    }
     default:
-      return (record) => holds(clause, record);
+      // longer lists are rare: the tests run in a loop
+      return (l, record) => {
+        if (l.length !== list.length) return matchEach(l, record);
+        for (let i = 0; i < list.length; i++) if (l[i] !== list[i]) return matchEach(l, record);
+        for (let i = 0; i < tests.length; i++) if (!tests[i]!(record)) return false;
+        return true;
+      };
   }
 }
 
 /** Whether the record satisfies every clause; the first failing clause decides. */
 export function queryMatches(clauses: readonly BoundClause[], record: QueryRecord): boolean {
-  for (let i = 0; i < clauses.length; i++) {
-    const clause = clauses[i] as CompiledClause;
-    const test = clause[TEST];
-    if (!(test === undefined ? holds(clause, record) : test(record))) return false;
-  }
-  return true;
+  const list: CompiledList = clauses;
+  const test = list._listTest;
+  return test === undefined ? matchEach(clauses, record) : test(clauses, record);
 }
 
 /** Whether every order field other than "id" has a value in the record. */

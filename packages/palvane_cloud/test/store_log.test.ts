@@ -3,9 +3,11 @@ import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import {
   crc32,
+  crc32OfText,
   crcHex,
   frameLine,
   frameRecord,
+  frameRecordBytes,
   frameSnapshot,
   parseRecord,
   parseSnapshot,
@@ -14,6 +16,7 @@ import {
 } from "../src/store/log.ts";
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
+
 const line = (lsn: number, ...entries: string[]) => frameRecord(lsn, entries);
 
 describe("crc32", () => {
@@ -29,6 +32,32 @@ describe("crc32", () => {
         const bytes = buffer.subarray(Math.min(offset, buffer.length));
         expect(crc32(bytes)).toBe(CRC32.buf(bytes) >>> 0);
       }),
+    );
+  });
+});
+
+describe("hashing text", () => {
+  test("the CRC of a text is the CRC of its UTF-8 bytes, long texts and surrogates included", () => {
+    const long = `${"a".repeat(16383)}😀${"é".repeat(20000)}\ud800x`;
+    for (const text of ["", "abc", long, "😀".repeat(20000)]) {
+      expect(crc32OfText(text)).toBe(crc32(utf8(text)));
+    }
+    fc.assert(
+      fc.property(fc.string({ unit: "binary", maxLength: 300 }), (text) => {
+        expect(crc32OfText(text)).toBe(crc32(utf8(text)));
+      }),
+    );
+  });
+
+  test("record bytes are the UTF-8 form of the record line", () => {
+    fc.assert(
+      fc.property(
+        fc.nat(),
+        fc.array(fc.string({ unit: "binary" }), { maxLength: 4 }),
+        (lsn, ops) => {
+          expect(frameRecordBytes(lsn, ops)).toEqual(utf8(frameRecord(lsn, ops)));
+        },
+      ),
     );
   });
 });

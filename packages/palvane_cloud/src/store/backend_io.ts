@@ -10,7 +10,7 @@ import type {
 import type { QelStoreBackend } from "./backend.ts";
 import {
   emptyStoreLoad,
-  frameRecord,
+  frameRecordBytes,
   frameSnapshot,
   type QelStoreLoad,
   replayLog,
@@ -98,8 +98,14 @@ export class IoStoreBackend implements QelStoreBackend {
     IoStoreBackend._held.add(dir);
     let lock: PlatformLock | null = null;
     try {
-      await platform.files.makeDirectory(dir);
-      lock = await platform.files.tryLock(`${dir}/lock`);
+      // Most opens find the directory in place; it is made (with its parents) when missing.
+      try {
+        lock = await platform.files.tryLock(`${dir}/lock`);
+      } catch (error) {
+        if ((error as { code?: unknown } | null)?.code !== "ENOENT") throw error;
+        await platform.files.makeDirectory(dir);
+        lock = await platform.files.tryLock(`${dir}/lock`);
+      }
       if (!lock) throw new Error("the namespace is locked by another process");
       // base + "/local" exists now: it is the parent of the directory made above.
       return new IoStoreBackend(platform, dir, lock, `${base}/local/${hash}.marker`);
@@ -278,7 +284,7 @@ export class IoStoreBackend implements QelStoreBackend {
       this.#checkWritable();
       const segment = await this.#openSegment();
       const lsn = this.#nextLsn;
-      const bytes = utf8(frameRecord(lsn, entries));
+      const bytes = frameRecordBytes(lsn, entries);
       const at = this.#segmentSize;
       try {
         await segment.append(bytes);

@@ -46,10 +46,15 @@ const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** The standard CRC-32 (reflected 0xEDB88320, initial and final value all ones) of the bytes. */
 export function crc32(bytes: Uint8Array): number {
+  return (_crcUpdate(-1, bytes) ^ -1) >>> 0;
+}
+
+/** Folds the bytes into a running CRC state (all ones at the start, inverted at the end). */
+function _crcUpdate(state: number, bytes: Uint8Array): number {
   if (!_crcBuilt) buildCrcTables();
   const B = bytes as unknown as number[];
   const n = bytes.length;
-  let C = -1;
+  let C = state;
   let i = 0;
   if (n >= 256 && littleEndian) {
     // Long inputs: read aligned 32-bit words, four per step.
@@ -103,7 +108,7 @@ export function crc32(bytes: Uint8Array): number {
     }
   }
   while (i < n) C = T0[(C ^ B[i++]!) & 0xff]! ^ (C >>> 8);
-  return (C ^ -1) >>> 0;
+  return C;
 }
 
 /** A CRC as 8 lowercase hexadecimal digits. */
@@ -117,8 +122,29 @@ export function utf8(text: string): Uint8Array {
   return encoder.encode(text);
 }
 
+// Text is hashed through one reused buffer, a slice at a time: the UTF-8 form of a large
+// snapshot is never allocated just to be hashed. 16384 code units take at most 49152 bytes.
+const _chunk = 16384;
+const _crcBuffer = new Uint8Array(3 * _chunk);
+
+/** The CRC-32 of the text's UTF-8 bytes. */
+export function crc32OfText(text: string): number {
+  let state = -1;
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(text.length, at + _chunk);
+    // Never split a surrogate pair between two slices.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    const { written } = encoder.encodeInto(text.slice(at, end), _crcBuffer);
+    state = _crcUpdate(state, _crcBuffer.subarray(0, written));
+    at = end;
+  }
+  return (state ^ -1) >>> 0;
+}
+
 function crcHexOf(text: string): string {
-  return crcHex(crc32(encoder.encode(text)));
+  return crcHex(crc32OfText(text));
 }
 
 /** "crc text": the CRC of the text's UTF-8 bytes, a space, the text. */
@@ -136,6 +162,20 @@ export function unframeLine(line: string): string | null {
 /** One log record line, line feed included. */
 export function frameRecord(lsn: number, entries: readonly string[]): string {
   return `${frameLine(`{"lsn":${lsn},"entries":${JSON.stringify(entries)}}`)}\n`;
+}
+
+const HEX = "0123456789abcdef";
+
+/** `frameRecord` as UTF-8 bytes, encoded once. */
+export function frameRecordBytes(lsn: number, entries: readonly string[]): Uint8Array {
+  const text = `{"lsn":${lsn},"entries":${JSON.stringify(entries)}}`;
+  const out = new Uint8Array(10 + 3 * text.length);
+  const { written } = encoder.encodeInto(text, out.subarray(9));
+  const crc = crc32(out.subarray(9, 9 + written));
+  for (let k = 0; k < 8; k++) out[k] = HEX.charCodeAt((crc >>> (28 - 4 * k)) & 15);
+  out[8] = 0x20;
+  out[9 + written] = 0x0a;
+  return out.subarray(0, 10 + written);
 }
 
 /** The whole snapshot file: one frame over the header line and the section lines. */

@@ -220,7 +220,7 @@ describe("load", () => {
 
   test("a copy is acknowledged only once what afterLoad changed is on disk", async () => {
     class Unsettled extends MetaStore {
-      protected override async afterLoad(): Promise<boolean> {
+      override async afterLoad(): Promise<boolean> {
         return false;
       }
     }

@@ -92,8 +92,7 @@ export class IoStoreBackend implements QelStoreBackend {
     platform: StoreFilesPlatform,
   ): Promise<IoStoreBackend | null> {
     if (base === "") return null;
-    const hash = _fnv1a64(namespace);
-    const dir = `${base}/local/${hash}`;
+    const dir = IoStoreBackend.directoryOf(namespace, base);
     if (IoStoreBackend._held.has(dir)) return null;
     IoStoreBackend._held.add(dir);
     let lock: PlatformLock | null = null;
@@ -108,7 +107,7 @@ export class IoStoreBackend implements QelStoreBackend {
       }
       if (!lock) throw new Error("the namespace is locked by another process");
       // base + "/local" exists now: it is the parent of the directory made above.
-      return new IoStoreBackend(platform, dir, lock, `${base}/local/${hash}.marker`);
+      return new IoStoreBackend(platform, dir, lock, `${dir}.marker`);
     } catch {
       if (lock) await ignore(() => (lock as PlatformLock).release());
       IoStoreBackend._held.delete(dir);

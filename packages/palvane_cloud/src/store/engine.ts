@@ -168,11 +168,11 @@ export abstract class StoreNamespace {
   // --- the kind ---
 
   /** Applies one op to memory and notes what changed. May throw. */
-  protected abstract applyOp(op: JsonObject, sink: ChangeSink): void;
+  abstract applyOp(op: JsonObject, sink: ChangeSink): void;
   /** The state as ordered (section name, JSON value) pairs. */
-  protected abstract snapshotSections(): [string, unknown][];
+  abstract snapshotSections(): [string, unknown][];
   /** Restores one section into memory. May throw. */
-  protected abstract restoreSection(name: string, value: unknown): void;
+  abstract restoreSection(name: string, value: unknown): void;
   /**
    * Restores a section from the JSON text of its value. A kind overrides this to read a large
    * section without building it as one object first; it must throw on text that is not JSON.
@@ -183,7 +183,7 @@ export abstract class StoreNamespace {
   /** Empties memory (at load and at destroy). */
   protected abstract clearMemory(): void;
   /** Fix-ups after the replay; true when whatever it changed is on disk. */
-  protected async afterLoad(): Promise<boolean> {
+  async afterLoad(): Promise<boolean> {
     return true;
   }
 
@@ -413,7 +413,7 @@ export class MetaStore extends StoreNamespace {
     });
   }
 
-  protected override applyOp(op: JsonObject, sink: ChangeSink): void {
+  override applyOp(op: JsonObject, sink: ChangeSink): void {
     const k = op.k;
     if (typeof k !== "string") throw new Error('a meta op without a text "k"');
     if (op.op === "set") this.#values.set(k, op.v === undefined ? null : op.v);
@@ -421,11 +421,11 @@ export class MetaStore extends StoreNamespace {
     sink.models.add("meta");
   }
 
-  protected override snapshotSections(): [string, unknown][] {
+  override snapshotSections(): [string, unknown][] {
     return [["meta", this.values]];
   }
 
-  protected override restoreSection(name: string, value: unknown): void {
+  override restoreSection(name: string, value: unknown): void {
     if (name !== "meta" || typeof value !== "object" || value === null || Array.isArray(value)) {
       return;
     }
@@ -466,13 +466,13 @@ export class DeviceStore extends StoreNamespace {
     return [...(this._tableRows.get(table)?.values() ?? [])].map((row) => ({ ...row }));
   }
 
-  protected override applyOp(): void {}
+  override applyOp(): void {}
 
-  protected override snapshotSections(): [string, unknown][] {
+  override snapshotSections(): [string, unknown][] {
     return [];
   }
 
-  protected override restoreSection(): void {}
+  override restoreSection(): void {}
 
   protected override clearMemory(): void {
     this._tableRows.clear();

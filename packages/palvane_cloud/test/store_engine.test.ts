@@ -43,6 +43,24 @@ describe("commit", () => {
     await reopened.close();
   });
 
+  test("a change a listener makes during delivery arrives as the next event", async () => {
+    const env = await StoreEnv.make();
+    const store = await env.meta();
+    const seen: string[] = [];
+    let written: Promise<void> | undefined;
+    store.changes.listen((c) => {
+      seen.push(c.all ? "all" : "meta");
+      written ??= store.set("from-listener", 1);
+    });
+    store.notify();
+    env.clock.advance(0);
+    await written;
+    expect(seen).toEqual(["all"]);
+    env.clock.advance(0);
+    expect(seen).toEqual(["all", "meta"]);
+    await store.close();
+  });
+
   test("an empty commit appends nothing and emits nothing", async () => {
     const env = await StoreEnv.make();
     const store = await env.meta();

@@ -150,21 +150,23 @@ export class IoStoreBackend implements QelStoreBackend {
     const files = this.#platform.files;
     const snapshotPath = `${this.#dir}/snapshot`;
     // Independent reads run side by side: at open, the wait for the disk is most of the time.
-    const [snapshotText, listed, innerMarker, siblingMarker] = await Promise.all([
-      this.#readText(snapshotPath),
-      files.list(this.#dir),
-      this.#readMarker(`${this.#dir}/marker`),
-      this.#readMarker(this.#siblingMarker),
-    ]);
+    const snapshotRead = this.#readText(snapshotPath);
+    const innerRead = this.#readMarker(`${this.#dir}/marker`);
+    const siblingRead = this.#readMarker(this.#siblingMarker);
+    // Awaited below; this keeps a failure from counting as unhandled when the listing fails first.
+    for (const read of [snapshotRead, innerRead, siblingRead]) read.catch(() => {});
     const candidates: { name: string; digits: string }[] = [];
-    for (const name of listed ?? []) {
+    for (const name of (await files.list(this.#dir)) ?? []) {
       const match = SEGMENT.exec(name);
       if (match) candidates.push({ name, digits: match[1] as string });
     }
     // Reading a candidate also tells whether it is a regular file: a directory refuses.
-    const read = await Promise.all(
-      candidates.map(({ name }) => this.#readSegment(`${this.#dir}/${name}`)),
-    );
+    const [snapshotText, innerMarker, siblingMarker, read] = await Promise.all([
+      snapshotRead,
+      innerRead,
+      siblingRead,
+      Promise.all(candidates.map(({ name }) => this.#readSegment(`${this.#dir}/${name}`))),
+    ]);
     const segments: { no: bigint; path: string; text: string }[] = [];
     const oversized: string[] = [];
     candidates.forEach(({ name, digits }, i) => {

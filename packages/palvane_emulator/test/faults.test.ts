@@ -193,7 +193,7 @@ describe("scripted faults", () => {
 });
 
 describe("Retry-After dates", () => {
-  // The example instant of the HTTP specification family: Sunday, 6 November 1994, 08:49:37 UTC.
+  // The example instant of the HTTP RFCs: Sunday, 6 November 1994, 08:49:37 UTC.
   const instant = Date.UTC(1994, 10, 6, 8, 49, 37);
   test.each([
     ["imf", "Sun, 06 Nov 1994 08:49:37 GMT"],

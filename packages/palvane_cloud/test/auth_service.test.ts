@@ -57,7 +57,9 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 
 const calls = (path: string) => emulator.controls.journal().filter((entry) => entry.path === path);
 
-describe("auth client against the local service", () => {
+// The service answers in real time, and a loaded machine may take seconds over a run of
+// reconnects; `until` bounds each wait itself.
+describe("auth client against the local service", { timeout: 30_000 }, () => {
   test("sign-in, then a restart restores and confirms the same person", async () => {
     const first = client();
     const user = await first.auth.signInAsGuest();

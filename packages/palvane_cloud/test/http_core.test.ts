@@ -149,7 +149,10 @@ describe("HttpCore over the wire", () => {
 
   test.each([
     ["2 seconds", "2", 2000],
+    ["1.5 seconds", "1.5", 1500],
     ["a date 5 s ahead", "Mon, 15 Jun 2026 12:00:05 GMT", 5000],
+    ["an RFC 850 date 3 s ahead", "Monday, 15-Jun-26 12:00:03 GMT", 3000],
+    ["an asctime date 4 s ahead", "Mon Jun 15 12:00:04 2026", 4000],
     ["a past date", "Mon, 15 Jun 2026 11:00:00 GMT", 0],
   ])("Retry-After of %s is waited exactly", async (_name, value, wait) => {
     const w = await wire();

@@ -247,7 +247,9 @@ export class NodeFiles implements PlatformFiles {
 }
 
 export const nodeClock: PlatformClock = {
-  now: () => performance.timeOrigin + performance.now(),
+  // The system clock itself: the monotonic one stands still while the machine sleeps and
+  // ignores corrections of the time, so an offset from it drifts from the wall.
+  now: () => Date.now(),
   monotonic: () => performance.now(),
 };
 

@@ -117,6 +117,8 @@ describe("values and operators", () => {
     ['duration("1h") < record.count', "ordering across mismatched types"],
     // strings
     ["size(record.title) == 8", true],
+    // an unpaired surrogate counts as one code point, a pair as one
+    ['size("\ud800x\udc00😀\ud83c") == 5', true],
     ['record.title.startsWith("Apples") && record.title.contains("")', true],
     ['record.title.endsWith("\udf4e")', true],
     ['record.status > "ope" && record.status < "opf"', true],

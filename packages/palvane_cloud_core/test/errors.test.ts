@@ -9,6 +9,7 @@ import {
   QelApiError,
   QelAuthenticationError,
   QelCancelledError,
+  QelConfigVersionRetiredError,
   QelConflictError,
   QelFunctionError,
   QelInternalError,
@@ -18,6 +19,7 @@ import {
   QelQuotaExceededError,
   QelRateLimitedError,
   QelRecordExistsError,
+  QelRequestTooLargeError,
   QelServiceUnavailableError,
   QelTimeoutError,
   QelUnknownError,
@@ -117,6 +119,43 @@ describe("errorFromProblem", () => {
       QelVersionConflictError,
     );
   });
+});
+
+test("every class derives from QelApiError directly, except record-exists from conflict", () => {
+  // Callers catch by class: a record-exists answer must also be caught as a conflict, and no
+  // other class may pass for another.
+  const direct = [
+    QelCancelledError,
+    QelNetworkError,
+    QelUnknownError,
+    QelInternalError,
+    QelTimeoutError,
+    QelServiceUnavailableError,
+    QelRateLimitedError,
+    QelQuotaExceededError,
+    QelRequestTooLargeError,
+    QelConfigVersionRetiredError,
+    QelVersionConflictError,
+    QelConflictError,
+    QelNotFoundError,
+    QelPermissionDeniedError,
+    QelAuthenticationError,
+    QelValidationError,
+    QelFunctionError,
+  ];
+  for (const Class of direct) {
+    const parent = Object.getPrototypeOf(Class.prototype);
+    // the three classes with a Retry-After wait share a private base below QelApiError
+    const base = [QelServiceUnavailableError, QelRateLimitedError, QelQuotaExceededError].includes(
+      Class as never,
+    )
+      ? Object.getPrototypeOf(parent)
+      : parent;
+    expect(base, Class.name).toBe(QelApiError.prototype);
+  }
+  expect(Object.getPrototypeOf(QelRecordExistsError.prototype)).toBe(QelConflictError.prototype);
+  expect(errorFromProblem({ code: "recordExists" }, 409)).toBeInstanceOf(QelConflictError);
+  expect(errorFromProblem({ code: "versionConflict" }, 409)).not.toBeInstanceOf(QelConflictError);
 });
 
 describe("userMessage", () => {

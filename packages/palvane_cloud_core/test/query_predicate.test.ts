@@ -153,6 +153,11 @@ describe("queryMatches", () => {
     ["lessThan", undefined, 7, false],
     ["lessThan", true, false, false],
     ["lessThanOrEqual", 7, 7, true],
+    // NaN against a number gives the sign 0: the inclusive tests hold, the strict ones fail
+    ["lessThanOrEqual", Number.NaN, 7, true],
+    ["greaterThanOrEqual", 7, Number.NaN, true],
+    ["lessThan", Number.NaN, 7, false],
+    ["greaterThan", 7, Number.NaN, false],
     ["greaterThan", "b", "a", true],
     ["greaterThanOrEqual", "a", "a", true],
     ["lessThan", "a", "ab", true],

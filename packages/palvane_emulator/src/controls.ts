@@ -76,8 +76,9 @@ export function createControls(parts: {
 export function createControlApp(
   controls: EmulatorControls,
   info: () => { baseUrl: string; apiKey: string },
-): (request: Request) => Promise<Response> {
-  const app = new Hono();
+): (request: Request, requestId: string) => Promise<Response> {
+  // The front door's request id, so a refusal's body names the id its header carries.
+  const app = new Hono<{ Bindings: { requestId: string } }>();
   const ok = () => new Response(null, { status: 204 });
   const body = async (request: Request): Promise<Record<string, unknown>> => {
     let value: unknown;
@@ -146,13 +147,17 @@ export function createControlApp(
       problemFields("routeNotFound", {
         detail: `No test control answers ${c.req.method} ${new URL(c.req.url).pathname}.`,
       }),
-      "",
+      c.env.requestId,
     ),
   );
-  app.onError((error) => {
-    if (error instanceof ProblemError) return problemResponse(error.status, error.problem, "");
+  app.onError((error, c) => {
+    const { requestId } = c.env;
+    if (error instanceof ProblemError) {
+      return problemResponse(error.status, error.problem, requestId);
+    }
     // Control misuse (unknown session, bad fault) is the test's mistake: say what it was.
-    return problemResponse(400, problemFields("validationFailed", { detail: error.message }), "");
+    const problem = problemFields("validationFailed", { detail: error.message });
+    return problemResponse(400, problem, requestId);
   });
-  return (request) => Promise.resolve(app.fetch(request));
+  return (request, requestId) => Promise.resolve(app.fetch(request, { requestId }));
 }

@@ -45,7 +45,7 @@ export interface FrontParts {
   journal: Journal;
   faults: FaultBook;
   service: Hono<ServiceEnv>;
-  controls: (request: Request) => Promise<Response>;
+  controls: (request: Request, requestId: string) => Promise<Response>;
   maxBodyBytes: number;
 }
 
@@ -73,7 +73,7 @@ export function createFrontDoor(parts: FrontParts): FrontDoor {
         return decorate(problemResponse(403, problem, requestId), requestId, null);
       }
       if (isPreflight(request)) return finish(preflight());
-      return finish(await parts.controls(request));
+      return finish(await parts.controls(request, requestId));
     }
     if (isPreflight(request)) return finish(preflight());
 

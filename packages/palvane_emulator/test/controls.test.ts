@@ -57,7 +57,13 @@ describe("test controls over HTTP", () => {
     expect((await post(`/sessions/${sessions[0]}/revoke`, { reason: "test" })).status).toBe(204);
     const unknown = await post("/sessions/sess_nothing/revoke");
     expect(unknown.status).toBe(400);
-    expect(await json(unknown)).toMatchObject({ detail: expect.stringContaining("sess_nothing") });
+    expect(await json(unknown)).toMatchObject({
+      detail: expect.stringContaining("sess_nothing"),
+      requestId: unknown.headers.get("qel-request-id"),
+    });
+    const nowhere = await fetch(`${base}/nowhere`);
+    expect(nowhere.status).toBe(404);
+    expect((await json(nowhere)).requestId).toBe(nowhere.headers.get("qel-request-id"));
 
     expect((await post("/appLogs/policy", { collect: false }, "PUT")).status).toBe(204);
     const policy = await service.call("GET", "/v1/appLogs/policy");

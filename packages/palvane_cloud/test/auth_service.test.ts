@@ -170,6 +170,8 @@ describe("auth client against the local service", { timeout: 30_000 }, () => {
     const waits = [2, 4, 8, 16, 30, 30];
     for (const [i, seconds] of waits.entries()) {
       await until(() => calls("/v1/auth/events").length === i + 1, `connection ${i + 1}`);
+      // The service logs the call before the client has read its answer and set its wait.
+      await until(() => h.clock.pendingDelays().includes(seconds * 1000), `wait ${i + 1}`);
       await h.clock.advanceAsync(seconds * 1000 - 1);
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(calls("/v1/auth/events")).toHaveLength(i + 1);
@@ -192,6 +194,7 @@ describe("auth client against the local service", { timeout: 30_000 }, () => {
     });
     h.watch();
     await until(() => calls("/v1/auth/events").length === 1, "the first connection");
+    await until(() => h.clock.pendingDelays().includes(45_000), "the wait");
     await h.clock.advanceAsync(44_999);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(calls("/v1/auth/events")).toHaveLength(1);
@@ -208,6 +211,8 @@ describe("auth client against the local service", { timeout: 30_000 }, () => {
     });
     h.watch();
     await until(() => calls("/v1/auth/events").length === 1, "the first connection");
+    // A stopped loop only looks every 5 s whether the service address changed.
+    await until(() => h.clock.pendingDelays().includes(5000), "the stopped loop");
     for (let i = 0; i < 10; i++) await h.clock.advanceAsync(60_000);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(calls("/v1/auth/events")).toHaveLength(1);

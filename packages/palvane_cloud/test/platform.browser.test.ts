@@ -1,4 +1,4 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { createDefaultPlatform } from "#platform";
 import { PalvaneCloud } from "../src/app.ts";
 import { QelFileBlobStore } from "../src/persistence/blob_store.ts";
@@ -65,5 +65,16 @@ describe("browser files (private file system through the I/O worker)", () => {
     });
     expect(made.ctx.platform.environment.kind).toBe("browser");
     expect(made.http.baseUrl).toBe(`http://${location.hostname}:8790`);
+  });
+
+  test("the page's wall clock follows the system time when it is set", () => {
+    const clock = createDefaultPlatform().clock;
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.UTC(2026, 0, 1) });
+    try {
+      vi.setSystemTime(Date.UTC(2026, 0, 2));
+      expect(clock.now()).toBe(Date.UTC(2026, 0, 2));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

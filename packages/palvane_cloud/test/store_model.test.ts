@@ -263,6 +263,10 @@ describe("objectEntries", () => {
         ['b"', [1, { c: null }]],
       ],
     ],
+    // a run of backslashes before a quote: even, the string ends; odd, the quote is escaped
+    ['{"a\\\\":"\\\\\\"x"}', [["a\\", '\\"x']]],
+    // a raw control character is no JSON, in a key as in a value
+    ['{"a\tb":1}', null],
     ["[1]", null],
     ['{"a":1} x', null],
     ['{"a" 1}', null],

@@ -8,7 +8,7 @@ import type { PlatformTimers } from "../platform/types.ts";
 import type { QelStoreBackend } from "./backend.ts";
 import type { StoreClock } from "./clock.ts";
 import { frameLine, unframeLine } from "./log.ts";
-import { type JsonObject, jsonText, objectEntries, RecordPairSet, StoreChange } from "./model.ts";
+import { type JsonObject, jsonText, objectPairs, RecordPairSet, StoreChange } from "./model.ts";
 
 /** The limits of every store namespace. */
 export interface StoreBudgets {
@@ -133,8 +133,6 @@ interface _PendingChange {
 }
 
 const CLOSED = "The store is closed.";
-/** Keys that plain objects list first, in numeric order, whatever order they were written in. */
-const INDEX_KEY = /^(?:0|[1-9][0-9]*)$/;
 const SECTION_HEAD = /^\{"s":("(?:[^"\\]|\\.)*"),"v":/;
 
 /**
@@ -433,17 +431,19 @@ export class MetaStore extends StoreNamespace {
     for (const k of Object.keys(value)) this.#values.set(k, (value as JsonObject)[k]);
   }
 
-  /** Keeps the order the text holds, which JSON.parse loses for integer-like keys. */
+  /**
+   * Reads the values as a flat list of keys and values, in the order the text holds (which
+   * JSON.parse loses for integer-like keys), without building them as one large object first.
+   */
   protected override restoreSectionText(name: string, valueText: string): void {
-    const value: unknown = JSON.parse(valueText);
-    if (name !== "meta" || typeof value !== "object" || value === null || Array.isArray(value)) {
+    const pairs = name === "meta" ? objectPairs(valueText) : null;
+    if (pairs === null) {
+      // Not an object, or not the meta section: ignored, but text that is not JSON still fails.
+      JSON.parse(valueText);
       return;
     }
-    const keys = Object.keys(value);
-    const entries = keys.some((k) => INDEX_KEY.test(k)) ? objectEntries(valueText) : null;
     this.#values.clear();
-    if (entries) for (const [k, v] of entries) this.#values.set(k, v);
-    else for (const k of keys) this.#values.set(k, (value as JsonObject)[k]);
+    for (let i = 0; i < pairs.length; i += 2) this.#values.set(pairs[i] as string, pairs[i + 1]);
   }
 
   protected override clearMemory(): void {

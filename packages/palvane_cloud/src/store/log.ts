@@ -117,6 +117,7 @@ export function crcHex(crc: number): string {
 }
 
 const encoder = new TextEncoder();
+const HEX = "0123456789abcdef";
 
 export function utf8(text: string): Uint8Array {
   return encoder.encode(text);
@@ -156,15 +157,21 @@ export function frameLine(text: string): string {
 export function unframeLine(line: string): string | null {
   if (line.length < 10 || line.charCodeAt(8) !== 0x20) return null;
   const text = line.slice(9);
-  return crcHexOf(text) === line.slice(0, 8) ? text : null;
+  return _isCrcHexOf(line, crc32OfText(text)) ? text : null;
+}
+
+/** Whether the line starts with `crcHex` of the CRC, compared digit by digit. */
+function _isCrcHexOf(line: string, crc: number): boolean {
+  for (let k = 0; k < 8; k++) {
+    if (line.charCodeAt(k) !== HEX.charCodeAt((crc >>> (28 - 4 * k)) & 15)) return false;
+  }
+  return true;
 }
 
 /** One log record line, line feed included. */
 export function frameRecord(lsn: number, entries: readonly string[]): string {
   return `${frameLine(`{"lsn":${lsn},"entries":${JSON.stringify(entries)}}`)}\n`;
 }
-
-const HEX = "0123456789abcdef";
 
 /** `frameRecord` as UTF-8 bytes, encoded once. */
 export function frameRecordBytes(lsn: number, entries: readonly string[]): Uint8Array {
@@ -197,7 +204,7 @@ export function integerMember(text: string, key: string): number | null {
   const head = `{${quoted}:`;
   if (text.startsWith(head) && text.indexOf(quoted, head.length) < 0) {
     let end = head.length;
-    while (end < text.length && /[-0-9.eE+]/.test(text[end] as string)) end++;
+    while (end < text.length && _isNumberChar(text.charCodeAt(end))) end++;
     return integerOf(text.slice(head.length, end));
   }
   let found: string | null = null;
@@ -221,6 +228,13 @@ export function integerMember(text: string, key: string): number | null {
     scan.at++;
   }
   return found === null ? null : integerOf(found);
+}
+
+/** Digits, sign, point and exponent: the characters a JSON number is made of. */
+function _isNumberChar(c: number): boolean {
+  return (
+    (c >= 0x30 && c <= 0x39) || c === 0x2d || c === 0x2b || c === 0x2e || c === 0x45 || c === 0x65
+  );
 }
 
 function integerOf(lexeme: string): number | null {
@@ -405,7 +419,7 @@ export function replayLog(
       snapshotDamaged = true;
     }
   }
-  const kept = new Map<number, string[]>();
+  const kept: ParsedRecord[] = [];
   const bad = new Set<number>();
   const covered = new Set<number>();
   segments.forEach((segment, i) => {
@@ -421,21 +435,18 @@ export function replayLog(
       }
       if (record.lsn > highest) highest = record.lsn;
       if (record.lsn > skip) {
-        // Later lines and later segments replace earlier ones of the same lsn.
-        kept.delete(record.lsn);
-        kept.set(record.lsn, record.entries);
+        kept.push(record);
         keptAny = true;
       }
     }
     if (unreadable) bad.add(i);
     if (!unreadable && !keptAny && snapshotOk) covered.add(i);
   });
-  const records = [...kept.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]);
   return {
     load: {
       snapshot: body,
       damagedSnapshot,
-      records,
+      records: _inLsnOrder(kept),
       damaged: snapshotDamaged || bad.size > 0,
       openedFromCopy,
       lastLsn: highest,
@@ -445,4 +456,24 @@ export function replayLog(
     badSegments: bad,
     coveredSegments: covered,
   };
+}
+
+/**
+ * The entries of the records by ascending lsn; of records with the same lsn the last one read
+ * (later line, later segment) replaces the others. The log is nearly always in order already.
+ */
+function _inLsnOrder(kept: ParsedRecord[]): string[][] {
+  let ordered = true;
+  for (let i = 1; i < kept.length && ordered; i++) {
+    ordered = (kept[i - 1] as ParsedRecord).lsn < (kept[i] as ParsedRecord).lsn;
+  }
+  // The sort is stable: records of one lsn keep the order in which they were read.
+  const sorted = ordered ? kept : kept.slice().sort((a, b) => a.lsn - b.lsn);
+  const records: string[][] = [];
+  for (let i = 0; i < sorted.length; i++) {
+    const record = sorted[i] as ParsedRecord;
+    if (i + 1 < sorted.length && (sorted[i + 1] as ParsedRecord).lsn === record.lsn) continue;
+    records.push(record.entries);
+  }
+  return records;
 }

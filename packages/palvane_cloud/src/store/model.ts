@@ -66,36 +66,61 @@ function hasMap(value: unknown): boolean {
  * is not a JSON object or is not valid JSON; a repeated key keeps its first place and last value.
  */
 export function objectEntries(text: string): [string, unknown][] | null {
-  const n = text.length;
+  const pairs = objectPairs(text);
+  if (pairs === null) return null;
   const entries = new Map<string, unknown>();
+  for (let i = 0; i < pairs.length; i += 2) entries.set(pairs[i] as string, pairs[i + 1]);
+  return [...entries];
+}
+
+/**
+ * The keys and values of a JSON object text as one flat list in text order (key, value, key,
+ * value, ...; a repeated key appears each time), or null when the text is not a JSON object or
+ * is not valid JSON. Each key and value is decoded on its own: JSON.parse builds an object with
+ * thousands of keys far more slowly than it reads the same values one by one.
+ */
+export function objectPairs(text: string): unknown[] | null {
+  const n = text.length;
+  const pairs: unknown[] = [];
   try {
     let i = _space(text, 0);
     if (text.charCodeAt(i) !== 0x7b) return null;
     i = _space(text, i + 1);
-    if (text.charCodeAt(i) === 0x7d) return _space(text, i + 1) === n ? [] : null;
+    if (text.charCodeAt(i) === 0x7d) return _space(text, i + 1) === n ? pairs : null;
     for (;;) {
-      i = _space(text, i);
       if (text.charCodeAt(i) !== 0x22) return null;
       const keyEnd = _stringEnd(text, i);
       if (keyEnd < 0) return null;
-      const rawKey = text.slice(i, keyEnd);
-      const key = rawKey.includes("\\") ? (JSON.parse(rawKey) as string) : rawKey.slice(1, -1);
+      pairs.push(
+        _isPlainString(text, i + 1, keyEnd - 1)
+          ? text.slice(i + 1, keyEnd - 1)
+          : JSON.parse(text.slice(i, keyEnd)),
+      );
       i = _space(text, keyEnd);
       if (text.charCodeAt(i) !== 0x3a) return null;
       i = _space(text, i + 1);
       const end = _valueEnd(text, i);
       if (end <= i) return null;
-      entries.set(key, JSON.parse(text.slice(i, end)));
+      pairs.push(JSON.parse(text.slice(i, end)));
       i = _space(text, end);
       const c = text.charCodeAt(i);
-      i++;
       if (c === 0x7d) break;
       if (c !== 0x2c) return null;
+      i = _space(text, i + 1);
     }
-    return _space(text, i) === n ? [...entries] : null;
+    return _space(text, i + 1) === n ? pairs : null;
   } catch {
     return null;
   }
+}
+
+/** Whether text[from, to) may stand in a JSON string as it is: no escape, no control character. */
+function _isPlainString(text: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x5c) return false;
+  }
+  return true;
 }
 
 function _space(text: string, from: number): number {
@@ -109,14 +134,16 @@ function _space(text: string, from: number): number {
 
 /** The index after the closing quote of the string that starts at `from`, or -1. */
 function _stringEnd(text: string, from: number): number {
-  const n = text.length;
   let i = from + 1;
-  while (i < n) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) return i + 1;
-    i += c === 0x5c ? 2 : 1;
+  for (;;) {
+    const quote = text.indexOf('"', i);
+    if (quote < 0) return -1;
+    // The quote is escaped when an odd number of backslashes stands right before it.
+    let run = quote;
+    while (text.charCodeAt(run - 1) === 0x5c) run--;
+    if ((quote - run) % 2 === 0) return quote + 1;
+    i = quote + 1;
   }
-  return -1;
 }
 
 /** The index after the value that starts at `from` (JSON.parse then checks the value itself). */

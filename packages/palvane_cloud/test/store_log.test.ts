@@ -3,6 +3,7 @@ import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import {
   crc32,
+  crc32Combine,
   crc32OfText,
   crcHex,
   frameLine,
@@ -120,6 +121,53 @@ describe("parseSnapshot", () => {
     ["lastLsn 4.0", frameLine('{"lastLsn":4.0}\nb'), { ok: false, lastLsn: null, body: "b" }],
   ])("%s", (_name, text, want) => {
     expect(parseSnapshot(text)).toEqual(want);
+  });
+});
+
+describe("snapshot check in one pass", () => {
+  test("crc32Combine joins the CRCs of two byte strings", () => {
+    fc.assert(
+      fc.property(fc.uint8Array(), fc.uint8Array({ maxLength: 5000 }), (a, b) => {
+        const joined = new Uint8Array([...a, ...b]);
+        expect(crc32Combine(crc32(a), crc32(b), b.length)).toBe(crc32(joined));
+      }),
+    );
+  });
+
+  // Snapshots with sections of any text, then damaged by replacing one character with another.
+  const snapshot = fc
+    .tuple(
+      fc.array(fc.string({ unit: "binary" }), { maxLength: 4 }),
+      fc.nat(),
+      fc.constantFrom("x", "\n", " ", "é", "\ud83d", "0", "f"),
+      fc.boolean(),
+    )
+    .map(([texts, at, by, damage]) => {
+      const body = texts
+        .map((t) => (t === "" ? "" : frameLine(t.replaceAll("\n", " "))))
+        .join("\n");
+      const text = frameSnapshot(7, body);
+      const i = at % text.length;
+      return damage ? text.slice(0, i) + by + text.slice(i + 1) : text;
+    });
+
+  test("the whole-file and the per-line checks agree with checking each frame on its own", () => {
+    fc.assert(
+      fc.property(snapshot, (text) => {
+        const parsed = parseSnapshot(text);
+        expect(parsed.ok).toBe(
+          unframeLine(text) !== null && parsed.lastLsn !== null && parsed.body !== null,
+        );
+        const load = replayLog(false, [], text).load;
+        // empty lines are no sections either way
+        const body = load.snapshot ?? load.damagedSnapshot ?? "";
+        const want = body
+          .split("\n")
+          .filter((l) => l !== "")
+          .map(unframeLine);
+        expect(load.sections?.filter((t) => t !== "")).toEqual(want);
+      }),
+    );
   });
 });
 

@@ -198,7 +198,7 @@ export abstract class StoreNamespace {
     this.damaged = load.damaged;
     this.#appliedLsn = load.lastLsn;
     const body = load.snapshot ?? load.damagedSnapshot;
-    if (body !== null && !this.#restoreSnapshot(body)) this.damaged = true;
+    if (body !== null && !this.#restoreSnapshot(body, load.sections)) this.damaged = true;
     this.loading = true;
     try {
       const sink = new ChangeSink();
@@ -236,12 +236,13 @@ export abstract class StoreNamespace {
     }
   }
 
-  #restoreSnapshot(body: string): boolean {
+  /** `checked`: the body's lines already checked by their frames, when the backend did that. */
+  #restoreSnapshot(body: string, checked?: readonly (string | null)[]): boolean {
+    const texts = checked ?? body.split("\n").map((line) => (line === "" ? "" : unframeLine(line)));
     let ok = true;
-    for (const line of body.split("\n")) {
-      if (line === "") continue;
+    for (const text of texts) {
+      if (text === "") continue;
       try {
-        const text = unframeLine(line);
         if (text === null) throw new Error("bad section frame");
         this.#restoreLine(text);
       } catch {

@@ -130,7 +130,16 @@ const _crcBuffer = new Uint8Array(3 * _chunk);
 
 /** The CRC-32 of the text's UTF-8 bytes. */
 export function crc32OfText(text: string): number {
-  let state = -1;
+  return (_crcTextUpdate(-1, text) ^ -1) >>> 0;
+}
+
+/** How many bytes the last `_crcTextUpdate` folded in. */
+let _foldedBytes = 0;
+
+/** Folds the text's UTF-8 bytes into a running CRC state; `_foldedBytes` tells how many. */
+function _crcTextUpdate(start: number, text: string): number {
+  let state = start;
+  let bytes = 0;
   let at = 0;
   while (at < text.length) {
     let end = Math.min(text.length, at + _chunk);
@@ -139,9 +148,50 @@ export function crc32OfText(text: string): number {
     if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
     const { written } = encoder.encodeInto(text.slice(at, end), _crcBuffer);
     state = _crcUpdate(state, _crcBuffer.subarray(0, written));
+    bytes += written;
     at = end;
   }
-  return (state ^ -1) >>> 0;
+  _foldedBytes = bytes;
+  return state;
+}
+
+// The CRC of two byte strings joined, from the CRCs of each and the length of the second, as
+// polynomial arithmetic modulo the CRC polynomial (bit-reflected, like the table).
+const POLY = 0xedb88320;
+/** x^(2^k) modulo the polynomial, for k = 0..31. */
+const _x2n = new Uint32Array(32);
+{
+  let p = 1 << 30; // x^1
+  for (let k = 0; k < 32; k++) {
+    _x2n[k] = p;
+    p = _multModP(p, p);
+  }
+}
+
+function _multModP(a: number, b: number): number {
+  let m = 1 << 31;
+  let p = 0;
+  let x = b >>> 0;
+  for (;;) {
+    if (a & m) {
+      p ^= x;
+      if ((a & (m - 1)) === 0) break;
+    }
+    m >>>= 1;
+    x = x & 1 ? (x >>> 1) ^ POLY : x >>> 1;
+  }
+  return p >>> 0;
+}
+
+/** The CRC of A followed by B, given the CRC of A, the CRC of B and B's length in bytes. */
+export function crc32Combine(crcA: number, crcB: number, lengthB: number): number {
+  // crcA times x^(8 * lengthB), plus crcB.
+  let p = 1 << 31; // x^0
+  let n = lengthB;
+  for (let k = 3; n > 0; k++, n = Math.floor(n / 2)) {
+    if (n % 2 === 1) p = _multModP(_x2n[k & 31] as number, p);
+  }
+  return (_multModP(p, crcA) ^ crcB) >>> 0;
 }
 
 function crcHexOf(text: string): string {
@@ -334,6 +384,20 @@ export interface ParsedSnapshot {
 }
 
 export function parseSnapshot(text: string): ParsedSnapshot {
+  const { body, lastLsn, ok } = _readSnapshot(text);
+  return { body, lastLsn, ok };
+}
+
+interface _ReadSnapshot extends ParsedSnapshot {
+  /** Each body line checked by its own frame (see `QelStoreLoad::sections`). */
+  readonly sections: (string | null)[];
+}
+
+/**
+ * `parseSnapshot`, and the frame check of every section line in the same pass over the text:
+ * each line's CRC is computed once, and the CRC of the whole file is put together from them.
+ */
+function _readSnapshot(text: string): _ReadSnapshot {
   const newline = text.indexOf("\n");
   const header = newline < 0 ? text : text.slice(0, newline);
   const body = newline < 0 ? null : text.slice(newline + 1);
@@ -350,8 +414,32 @@ export function parseSnapshot(text: string): ParsedSnapshot {
       lastLsn = integerMember(headerText, "lastLsn");
     }
   }
-  const ok = unframeLine(text) !== null && lastLsn !== null && body !== null;
-  return { body, lastLsn, ok };
+  const sections: (string | null)[] = [];
+  if (body === null) return { body, lastLsn, ok: false, sections };
+  // The whole file's CRC runs over everything after its frame's space: the rest of the header
+  // line, then the body line by line.
+  const fold = newline >= 9 && text.charCodeAt(8) === 0x20;
+  let state = fold ? _crcTextUpdate(-1, text.slice(9, newline + 1)) : -1;
+  const lines = body.split("\n");
+  for (let j = 0; j < lines.length; j++) {
+    const line = lines[j] as string;
+    if (fold && j > 0) state = _crcTextUpdate(state, "\n");
+    if (line.length >= 10 && line.charCodeAt(8) === 0x20) {
+      const sectionText = line.slice(9);
+      const crc = crc32OfText(sectionText);
+      const bytes = _foldedBytes;
+      sections.push(_isCrcHexOf(line, crc) ? sectionText : null);
+      if (fold) {
+        state = _crcTextUpdate(state, line.slice(0, 9));
+        state = crc32Combine((state ^ -1) >>> 0, crc, bytes) ^ -1;
+      }
+    } else {
+      sections.push(line === "" ? "" : null);
+      if (fold) state = _crcTextUpdate(state, line);
+    }
+  }
+  const framed = fold ? _isCrcHexOf(text, (state ^ -1) >>> 0) : unframeLine(text) !== null;
+  return { body, lastLsn, ok: framed && lastLsn !== null, sections };
 }
 
 /** What a namespace's files give back at open. */
@@ -362,6 +450,12 @@ export interface QelStoreLoad {
   readonly damagedSnapshot: string | null;
   /** The records to replay, in lsn order, each as its op texts. */
   readonly records: readonly (readonly string[])[];
+  /**
+   * The lines of the body handed over (good or damaged), each checked by its own frame: the
+   * section text of a good line, null for a bad one, "" for an empty one. Absent when the
+   * backend leaves the check to the engine.
+   */
+  readonly sections?: readonly (string | null)[];
   readonly damaged: boolean;
   readonly openedFromCopy: boolean;
   /** The lsn of the state the load gives: the snapshot's and the replayed records' highest. */
@@ -405,8 +499,10 @@ export function replayLog(
   let highest = 0;
   let snapshotDamaged = false;
   let snapshotOk = false;
+  let sections: (string | null)[] | undefined;
   if (snapshotText !== null && snapshotText !== "") {
-    const parsed = parseSnapshot(snapshotText);
+    const parsed = _readSnapshot(snapshotText);
+    sections = parsed.sections;
     if (parsed.ok) {
       body = parsed.body;
       skip = parsed.lastLsn as number;
@@ -447,6 +543,7 @@ export function replayLog(
       snapshot: body,
       damagedSnapshot,
       records: _inLsnOrder(kept),
+      ...(sections === undefined ? {} : { sections }),
       damaged: snapshotDamaged || bad.size > 0,
       openedFromCopy,
       lastLsn: highest,

@@ -439,8 +439,8 @@ export class MetaStore extends StoreNamespace {
   protected override restoreSectionText(name: string, valueText: string): void {
     const pairs = name === "meta" ? objectPairs(valueText) : null;
     if (pairs === null) {
-      // Not an object, or not the meta section: ignored, but text that is not JSON still fails.
-      JSON.parse(valueText);
+      // Not the meta section or not an object: read as a whole (text that is not JSON fails).
+      this.restoreSection(name, JSON.parse(valueText));
       return;
     }
     this.#values.clear();

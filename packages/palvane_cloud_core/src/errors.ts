@@ -21,13 +21,17 @@ function ownKey(problem: Problem, key: string): unknown {
   return Object.hasOwn(problem, key) ? (problem[key] ?? undefined) : undefined;
 }
 
-function textKey(problem: Problem, key: string, fallback: string): string {
+/** The key's value when absent or of the wanted JSON type; a TypeError otherwise. */
+function typedKey(problem: Problem, key: string, want: "string" | "number" | "list"): unknown {
   const value = ownKey(problem, key);
-  if (value === undefined) return fallback;
-  if (typeof value !== "string") {
-    throw new TypeError(`problem key "${key}" must be a string, got ${describeJsonType(value)}`);
+  if (value !== undefined && !(want === "list" ? Array.isArray(value) : typeof value === want)) {
+    throw new TypeError(`problem key "${key}" must be a ${want}, got ${describeJsonType(value)}`);
   }
   return value;
+}
+
+function textKey(problem: Problem, key: string, fallback: string): string {
+  return (typedKey(problem, key, "string") as string | undefined) ?? fallback;
 }
 
 function describeJsonType(value: unknown): string {
@@ -63,22 +67,14 @@ export class QelApiError extends Error {
     const detail = textKey(problem, "detail", DEFAULT_DETAIL);
     const fix = textKey(problem, "fix", DEFAULT_FIX);
     const retry = textKey(problem, "retry", DEFAULT_RETRY);
-    const requestIdValue = ownKey(problem, "requestId");
-    if (requestIdValue !== undefined && typeof requestIdValue !== "string") {
-      throw new TypeError(
-        `problem key "requestId" must be a string, got ${describeJsonType(requestIdValue)}`,
-      );
-    }
-    const errors = ownKey(problem, "errors");
-    if (errors !== undefined && !Array.isArray(errors)) {
-      throw new TypeError(`problem key "errors" must be a list, got ${describeJsonType(errors)}`);
-    }
+    const requestId = typedKey(problem, "requestId", "string") as string | undefined;
+    typedKey(problem, "errors", "list");
     super(detail, options);
     this.code = code;
     this.status = status;
     this.detail = detail;
     this.fix = fix;
-    this.requestId = (requestIdValue as string | undefined) ?? null;
+    this.requestId = requestId ?? null;
     this.retry = retry;
     this.body = problem;
   }
@@ -109,13 +105,11 @@ abstract class QelRetryAfterError extends QelApiError {
   }
 }
 
-function checkCurrentVersion(problem: Problem): void {
-  const value = ownKey(problem, "currentVersion");
-  if (value !== undefined && typeof value !== "number") {
-    throw new TypeError(
-      `problem key "currentVersion" must be a number, got ${describeJsonType(value)}`,
-    );
-  }
+/** The problem of a versioned conflict, checked before the family's own keys. */
+function versionedProblem(problem: Problem): Problem {
+  checkProblem(problem);
+  typedKey(problem, "currentVersion", "number");
+  return problem;
 }
 
 export class QelCancelledError extends QelApiError {
@@ -185,9 +179,7 @@ export class QelVersionConflictError extends QelApiError {
   override readonly name: string = "QelVersionConflictError";
 
   constructor(problem: Problem, status: number) {
-    checkProblem(problem);
-    checkCurrentVersion(problem);
-    super(problem, status);
+    super(versionedProblem(problem), status);
   }
 }
 export class QelConflictError extends QelApiError {
@@ -197,9 +189,7 @@ export class QelRecordExistsError extends QelConflictError {
   override readonly name: string = "QelRecordExistsError";
 
   constructor(problem: Problem, status: number) {
-    checkProblem(problem);
-    checkCurrentVersion(problem);
-    super(problem, status);
+    super(versionedProblem(problem), status);
   }
 }
 export class QelNotFoundError extends QelApiError {

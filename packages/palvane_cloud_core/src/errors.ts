@@ -221,18 +221,27 @@ const withRetryAfter =
   (problem, status, retryAfterMs) =>
     new Class(problem, status, retryAfterMs);
 
-// Code groups in table order; no code stands in two groups.
-const CODE_GROUPS: readonly (readonly [Build, string])[] = [
+/** A table keyed by code from rows of space-separated codes. */
+function byCode<T>(rows: readonly (readonly [codes: string, value: T])[]): Map<string, T> {
+  const table = new Map<string, T>();
+  for (const [codes, value] of rows) {
+    for (const code of codes.split(" ")) table.set(code, value);
+  }
+  return table;
+}
+
+// Code groups in table order; no code stands in two groups. A Map, not an object literal: a
+// code such as "constructor" must not find an inherited entry.
+const BUILD_BY_CODE = byCode<Build>([
   [
-    plain(QelFunctionError),
     "functionInvalidArgument functionUnauthenticated functionPermissionDenied functionNotFound " +
       "functionConflict functionFailedPrecondition functionResourceExhausted functionUnavailable " +
       "functionBackendLimitExceeded functionsNotDeployed functionsUnavailable " +
       "functionExecutionFailed functionResponseInvalid functionDeadlineExceeded " +
       "functionCpuLimitExceeded functionMemoryLimitExceeded functionOutcomeUnknown",
+    plain(QelFunctionError),
   ],
   [
-    plain(QelValidationError),
     "validationFailed invalidQueryParams channelDisabled subscriptionLimitExceeded " +
       "aggregateAuthorizationLimitExceeded protocolViolation clientFrameRateExceeded " +
       "malformedRequest pageTokenInvalid pageTokenExpired pageTokenParamsMismatch " +
@@ -240,54 +249,49 @@ const CODE_GROUPS: readonly (readonly [Build, string])[] = [
       "directCreateForbidden weakPassword providerNotEnabled oobCodeInvalid oobCodeExpired " +
       "connectorParamsInvalid connectorRefused passkeyCeremonyInvalid passkeyOriginNotAllowed " +
       "passkeyRpIdRequired passkeyVerificationFailed passkeyUnsupported",
+    plain(QelValidationError),
   ],
   [
-    plain(QelAuthenticationError),
     "authenticationRequired tokenExpired accessTokenRevoked tokenInvalid invalidApiKey " +
       "invalidCredentials passkeyNotRecognized refreshTokenInvalid refreshTokenReused " +
       "sessionRevoked sessionExpired unknownKeyId",
+    plain(QelAuthenticationError),
   ],
   [
-    plain(QelPermissionDeniedError),
     "permissionDenied downloadTokenInvalid linkingBlocked challengeRequired",
+    plain(QelPermissionDeniedError),
   ],
   [
-    plain(QelNotFoundError),
     "recordNotFound localDataNotEnabled unknownModel unknownQuery unknownSubscriptionId " +
       "unknownChannel fileNotFound collectionNotFound routeNotFound connectorUnknown " +
       "connectorNotEnabled connectorOperationUnknown connectionNotLinked",
+    plain(QelNotFoundError),
   ],
-  [plain(QelRecordExistsError), "recordExists"],
+  ["recordExists", plain(QelRecordExistsError)],
   [
-    plain(QelConflictError),
     "idempotencyKeyInUse duplicateSubscriptionId subscriptionAuthorizationChanged " +
       "writeContention uploadMismatch uploadIncomplete fileNotReady fileReferenced " +
       "collectionMismatch emailAlreadyExists providerAlreadyLinked uniqueConstraintViolation " +
       "connectionNeedsReconnect dynamicLinksNotConfigured dynamicLinksAppNotRegistered " +
       "passkeyAlreadyRegistered passkeyLimitReached lastSignInMethod",
+    plain(QelConflictError),
   ],
-  [plain(QelVersionConflictError), "versionConflict"],
-  [plain(QelConfigVersionRetiredError), "configVersionRetired"],
+  ["versionConflict", plain(QelVersionConflictError)],
+  ["configVersionRetired", plain(QelConfigVersionRetiredError)],
   [
-    plain(QelRequestTooLargeError),
     "recordTooLarge frameTooLarge requestTooLarge batchTooLarge fileTooLarge",
+    plain(QelRequestTooLargeError),
   ],
-  [withRetryAfter(QelQuotaExceededError), "quotaExceeded"],
-  [withRetryAfter(QelRateLimitedError), "rateLimited accountLocked dynamicLinksRateLimited"],
+  ["quotaExceeded", withRetryAfter(QelQuotaExceededError)],
+  ["rateLimited accountLocked dynamicLinksRateLimited", withRetryAfter(QelRateLimitedError)],
   [
-    withRetryAfter(QelServiceUnavailableError),
     "serviceUnavailable functionBackendOperationUnavailable previewTicketExpired writePressure " +
       "queryIndexBuilding uniqueConstraintBuilding configUnavailable connectorUpstreamFailed",
+    withRetryAfter(QelServiceUnavailableError),
   ],
-  [plain(QelTimeoutError), "queryTimeout connectorOutcomeUnknown"],
-  [plain(QelInternalError), "internalError"],
-];
-
-// A Map, not an object literal: a code such as "constructor" must not find an inherited entry.
-const BUILD_BY_CODE = new Map<string, Build>();
-for (const [build, codes] of CODE_GROUPS) {
-  for (const code of codes.split(" ")) BUILD_BY_CODE.set(code, build);
-}
+  ["queryTimeout connectorOutcomeUnknown", plain(QelTimeoutError)],
+  ["internalError", plain(QelInternalError)],
+]);
 const buildUnknown = plain(QelUnknownError);
 
 /** The code-to-class table; the HTTP core calls it directly. */
@@ -373,8 +377,7 @@ export function isTransientError(error: unknown): boolean {
 
 // User texts -----------------------------------------------------------------------------------
 
-const CODE_TEXTS = new Map<string, string>();
-for (const [codes, text] of [
+const CODE_TEXTS = byCode<string>([
   ["needsConnection", "Needs internet. Try again when you're back online"],
   [
     "localDataFull",
@@ -480,12 +483,9 @@ for (const [codes, text] of [
     "passkeyAuthenticatorFailed",
     "Your device couldn't use its passkey. Try again or sign in another way (passkeyAuthenticatorFailed)",
   ],
-] as const) {
-  for (const code of codes.split(" ")) CODE_TEXTS.set(code, text);
-}
+]);
 
-const FUNCTION_TEXTS = new Map<string, string | null>();
-for (const [codes, text] of [
+const FUNCTION_TEXTS = byCode<string | null>([
   [
     "functionInvalidArgument functionUnauthenticated functionPermissionDenied functionNotFound " +
       "functionConflict functionFailedPrecondition functionResourceExhausted functionUnavailable",
@@ -505,9 +505,7 @@ for (const [codes, text] of [
     "functionDeadlineExceeded functionOutcomeUnknown",
     "This may have gone through. Check before trying again so it doesn\u2019t happen twice.",
   ],
-] as const) {
-  for (const code of codes.split(" ")) FUNCTION_TEXTS.set(code, text);
-}
+]);
 
 function _functionUserMessage(error: QelFunctionError): string {
   return FUNCTION_TEXTS.get(error.code) ?? error.detail;

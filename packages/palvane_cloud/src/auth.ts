@@ -617,10 +617,6 @@ export class QelAuth implements HttpAuthSource {
     }
   }
 
-  _emit(): void {
-    this.#emit();
-  }
-
   #emit(): void {
     const user = this.#currentUser;
     for (const entry of this.#listeners) this.#deliver(entry, user);
@@ -658,10 +654,6 @@ export class QelAuth implements HttpAuthSource {
   // ── the auth event loop ───────────────────────────────────────────────────────────────────
 
   /** Starts or stops the event loop as the state asks: listened to, with a session and a user. */
-  _syncEvents(): void {
-    this.#syncEvents();
-  }
-
   #syncEvents(): void {
     const wanted = this.#listeners.size > 0 && this.#session !== null && this.#currentUser !== null;
     if (this.#owner && (!wanted || this.#owner.epoch !== this.#epoch)) {

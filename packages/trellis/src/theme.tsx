@@ -199,9 +199,6 @@ const _roleDefaults: readonly TrellisTextStyle[] = Object.freeze([
 /** The six optional role styles of a `TrellisText`. */
 export type TrellisTextRoles = { readonly [R in _Role]?: TrellisTextStyle };
 
-// Role getters run in nearly every render; each instance merges its six roles once.
-const _resolvedCache = new WeakMap<TrellisText, readonly TrellisTextStyle[]>();
-
 function _merge(base: TrellisTextStyle, over: TrellisTextStyle): TrellisTextStyle {
   const merged: Record<string, unknown> = { ...base };
   for (const key of _styleKeys) {
@@ -213,22 +210,21 @@ function _merge(base: TrellisTextStyle, over: TrellisTextStyle): TrellisTextStyl
 /** The kit's six text roles; a role left out resolves to its default. */
 export class TrellisText {
   readonly #given: readonly (TrellisTextStyle | undefined)[];
+  // Role getters run in nearly every render; each instance merges its six roles once.
+  #resolvedRoles: readonly TrellisTextStyle[] | undefined;
 
   constructor(roles: TrellisTextRoles = {}) {
     this.#given = Object.freeze(_roles.map((role) => roles[role]));
   }
 
   #resolved(): readonly TrellisTextStyle[] {
-    const hit = _resolvedCache.get(this);
-    if (hit) return hit;
-    const resolved = Object.freeze(
+    this.#resolvedRoles ??= Object.freeze(
       _roleDefaults.map((fallback, index) => {
         const given = this.#given[index];
         return given === undefined ? fallback : _merge(fallback, given);
       }),
     );
-    _resolvedCache.set(this, resolved);
-    return resolved;
+    return this.#resolvedRoles;
   }
 
   get display(): TrellisTextStyle {

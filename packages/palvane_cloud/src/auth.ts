@@ -321,13 +321,7 @@ export class QelAuth implements HttpAuthSource {
     this.#owner?.cancel();
     this.#owner = null;
     const epoch = this.#epoch;
-    this.#session = new QelPersistedSession(
-      payload.accessToken,
-      payload.accessTokenExpiresAt,
-      payload.refreshToken,
-      payload.claimsRevision,
-      user.toJson(),
-    );
+    this.#session = sessionWithTokens(payload, user.toJson());
     if (idChanged) await this.#onIdentityChanged();
     await this.#persist(epoch, true);
     this.#assertEpoch(epoch);
@@ -496,13 +490,7 @@ export class QelAuth implements HttpAuthSource {
       });
       if (this.#epoch !== epoch) return false;
       const payload = sessionPayload(answer.body.data);
-      this.#session = new QelPersistedSession(
-        payload.accessToken,
-        payload.accessTokenExpiresAt,
-        payload.refreshToken,
-        payload.claimsRevision,
-        this.#session?.user ?? null,
-      );
+      this.#session = sessionWithTokens(payload, this.#session?.user ?? null);
       if (payload.claimsRevision > startRevision) this.#callHook(() => this.#hooks.claimsChanged());
       await this.#persist(epoch);
       if (this.#epoch !== epoch) return false;
@@ -826,12 +814,22 @@ function rotatedElsewhere(held: QelPersistedSession, stored: QelPersistedSession
 }
 
 function withTokensOf(held: QelPersistedSession, stored: QelPersistedSession): QelPersistedSession {
+  return sessionWithTokens(stored, held.user ?? stored.user);
+}
+
+type SessionTokens = Pick<
+  QelPersistedSession,
+  "accessToken" | "accessTokenExpiresAt" | "refreshToken" | "claimsRevision"
+>;
+
+/** The session to keep: the tokens of an auth answer or a stored session, with this user. */
+function sessionWithTokens(tokens: SessionTokens, user: JsonMap | null): QelPersistedSession {
   return new QelPersistedSession(
-    stored.accessToken,
-    stored.accessTokenExpiresAt,
-    stored.refreshToken,
-    stored.claimsRevision,
-    held.user ?? stored.user,
+    tokens.accessToken,
+    tokens.accessTokenExpiresAt,
+    tokens.refreshToken,
+    tokens.claimsRevision,
+    user,
   );
 }
 

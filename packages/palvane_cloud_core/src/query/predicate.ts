@@ -233,49 +233,12 @@ function signHolds(sign: number, test: number): boolean {
   }
 }
 
-function inRange(v: unknown, p: unknown, test: number): boolean {
-  if (typeof v === "number" && typeof p === "number") {
-    return signHolds(v < p ? -1 : v > p ? 1 : 0, test);
-  }
-  if (typeof v !== "string" || typeof p !== "string") return false;
-  return textInRange(v, p, test);
-}
-
 /**
  * The service orders texts by UTF-8 bytes, the device by code units; where the two disagree
  * (a character above U+FFFF against one from U+E000) neither lessThan nor greaterThan holds.
  */
 function textInRange(v: string, p: string, test: number): boolean {
   return signHolds(compareUnits(v, p), test) && signHolds(compareUtf8(v, p), test);
-}
-
-function holds(clause: BoundClause, record: QueryRecord): boolean {
-  const v = readField(record, clause.field);
-  const p = clause.value;
-  switch (clause.op) {
-    case "eq":
-      return equals(v, p);
-    case "notEq":
-      return v != null && !equals(v, p);
-    case "lessThan":
-      return inRange(v, p, LT);
-    case "lessThanOrEqual":
-      return inRange(v, p, LE);
-    case "greaterThan":
-      return inRange(v, p, GT);
-    case "greaterThanOrEqual":
-      return inRange(v, p, GE);
-    case "in":
-      return Array.isArray(p) && someEquals(p, v);
-    case "notIn":
-      return v != null && Array.isArray(p) && !someEquals(p, v);
-    case "arrayContains":
-      return Array.isArray(v) && someEquals(v, p);
-    case "arrayContainsAny":
-      return Array.isArray(v) && Array.isArray(p) && someEqualsAny(v, p);
-    default:
-      return false;
-  }
 }
 
 // Compiled clauses -------------------------------------------------------------------------------
@@ -444,12 +407,19 @@ function compileTest(field: string, op: QueryOperator, p: unknown): ClauseTest {
   };
 }
 
-/** The clauses tested one by one, each by its compiled test when it has one. */
+/**
+ * The clauses tested one by one, each by its compiled test when it has one; a clause the caller
+ * built itself is read and tested by the same value test binding would have compiled.
+ */
 function matchEach(list: readonly BoundClause[], record: QueryRecord): boolean {
   for (let i = 0; i < list.length; i++) {
     const clause = list[i]!;
     const test = clauseTest(clause);
-    if (!(test === undefined ? holds(clause, record) : test(record))) return false;
+    const passes =
+      test === undefined
+        ? valueTest(clause.op, clause.value)(readField(record, clause.field))
+        : test(record);
+    if (!passes) return false;
   }
   return true;
 }

@@ -672,8 +672,7 @@ export class QelAuth implements HttpAuthSource {
 
   async #consumeEvents(owner: AuthEventsOwner): Promise<void> {
     let failures = 0;
-    const live = () => !owner.cancelled && owner.epoch === this.#epoch;
-    while (live()) {
+    while (this.#live(owner)) {
       const stop = new Signal();
       const unregister = owner.onCancel(() => stop.complete());
       let reader: AuthNoticeReader | null = null;
@@ -702,6 +701,11 @@ export class QelAuth implements HttpAuthSource {
     }
   }
 
+  /** Whether the loop this owner runs is still wanted: not cancelled, and the session unchanged. */
+  #live(owner: AuthEventsOwner): boolean {
+    return !owner.cancelled && owner.epoch === this.#epoch;
+  }
+
   /**
    * One connection: token, request, binding, notices. Answers "end" when the loop is over, else
    * the wait before the next connection (1 s after the service closed the stream).
@@ -712,9 +716,8 @@ export class QelAuth implements HttpAuthSource {
     opened: (reader: AuthNoticeReader) => void,
     claimsDone: () => void,
   ): Promise<"end" | number> {
-    const live = () => !owner.cancelled && owner.epoch === this.#epoch;
     const token = await owner.race(this.getAccessToken());
-    if (!live() || !this.#session) return "end";
+    if (!this.#live(owner) || !this.#session) return "end";
     if (token === null) throw new StateError("Access token is temporarily unavailable");
     const opening = this.#http.openAuthEvents(token, abort);
     // An answer that arrives after the owner was cancelled is released at once.
@@ -734,7 +737,7 @@ export class QelAuth implements HttpAuthSource {
     for (;;) {
       const notice = await owner.race(reader.next());
       if (notice === null) return 1000;
-      if (!live()) return "end";
+      if (!this.#live(owner)) return "end";
       if (notice instanceof SessionRevokedNotice) {
         if (notice.event.sessionId !== sessionId) continue;
         await this.#clearSession("revoked", true);
@@ -762,7 +765,7 @@ export class QelAuth implements HttpAuthSource {
     error: unknown,
     countFailure: () => number,
   ): Promise<"end" | "again" | number> {
-    if (owner.cancelled || owner.epoch !== this.#epoch) return "end";
+    if (!this.#live(owner)) return "end";
     if (error instanceof QelAuthenticationError && error.code !== "tokenExpired") {
       await this.#clearSession("authEventsRejected", true);
       return "end";

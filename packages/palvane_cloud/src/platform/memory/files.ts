@@ -191,14 +191,7 @@ export class MemoryFiles implements PlatformFiles {
     const existing = this.#nodes.get(p);
     const fault = this.#fault("writeFile", p, true);
     this.#checkCapacity("writeFile", p, bytes.length - (existing?.length ?? 0));
-    const node: Node = existing ?? {
-      kind: "file",
-      data: new Uint8Array(0),
-      length: 0,
-      durable: new Uint8Array(0),
-      entryDurable: false,
-    };
-    this.#nodes.set(p, node);
+    const node = existing ?? this.#create("writeFile", p);
     const keep = fault ? Math.min(fault.written ?? 0, bytes.length) : bytes.length;
     node.data = bytes.slice(0, keep);
     node.length = keep;

@@ -3,24 +3,8 @@ import { FakeClock } from "../src/platform/fake_time.ts";
 import { MemoryFiles } from "../src/platform/memory/index.ts";
 import { QelPersistedSession } from "../src/session/persisted_session.ts";
 import { LocalRefreshLock, QelRefreshLock } from "../src/session/refresh_lock.ts";
-import {
-  QelBlobSessionStorage,
-  QelSessionStorage,
-  type SessionBlobStore,
-} from "../src/session/session_storage.ts";
-
-class MapBlobs implements SessionBlobStore {
-  readonly map = new Map<string, string>();
-  async read(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  async write(key: string, value: string) {
-    this.map.set(key, value);
-  }
-  async delete(key: string) {
-    this.map.delete(key);
-  }
-}
+import { QelBlobSessionStorage, QelSessionStorage } from "../src/session/session_storage.ts";
+import { MapBlobs } from "./support/auth_harness.ts";
 
 const tokens = '"accessToken":"a","accessTokenExpiresAt":"2026-01-01T00:00:00Z","refreshToken":"r"';
 

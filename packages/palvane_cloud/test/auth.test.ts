@@ -346,8 +346,8 @@ describe("access tokens and refresh", () => {
 });
 
 describe("tokens rotated by another instance of the same person", () => {
-  test("a refresh that finds fresher stored tokens adopts them without a request", async () => {
-    const h = await signedIn();
+  /** Stores tokens of the same person that expire after the held ones, as another instance would. */
+  function storeLaterTokens(h: Awaited<ReturnType<typeof signedIn>>): QelPersistedSession {
     const later = new QelPersistedSession(
       "other-access",
       new Date(h.clock.now() + 30 * 60_000).toISOString(),
@@ -356,6 +356,12 @@ describe("tokens rotated by another instance of the same person", () => {
       { id: USER_ID },
     );
     h.blobs.map.set("session", JSON.stringify(later.toJson()));
+    return later;
+  }
+
+  test("a refresh that finds fresher stored tokens adopts them without a request", async () => {
+    const h = await signedIn();
+    storeLaterTokens(h);
     expect(await h.auth.refresh()).toBe(true);
     expect(await h.auth.getAccessToken()).toBe("other-access");
     expect(h.service.count(REFRESH)).toBe(0);
@@ -363,14 +369,7 @@ describe("tokens rotated by another instance of the same person", () => {
 
   test("a stale write does not overwrite tokens stored later; another user's tokens are not taken", async () => {
     const h = await signedIn();
-    const later = new QelPersistedSession(
-      "other-access",
-      new Date(h.clock.now() + 30 * 60_000).toISOString(),
-      "other-refresh",
-      0,
-      { id: USER_ID },
-    );
-    h.blobs.map.set("session", JSON.stringify(later.toJson()));
+    const later = storeLaterTokens(h);
     h.service.on(ME, json(200, { data: endUser(USER_ID, { displayName: "Cy" }) }));
     await h.auth.me();
     expect(h.stored()).toMatchObject({ accessToken: "other-access", user: { displayName: "Cy" } });

@@ -1,19 +1,11 @@
 /** Which top-level fields of a root (user, record, newRecord, params, request) a rule reads. */
 
 import {
-  CelAdd,
   CelChangedFields,
-  CelCompare,
-  CelHas,
-  CelLogical,
-  CelLookup,
-  CelMethod,
-  CelNegate,
   type CelNode,
-  CelNot,
   type CelProgram,
-  CelSize,
   CelVariable,
+  celChildren,
 } from "./cel/index.ts";
 
 export class CelFieldsRead {
@@ -53,16 +45,13 @@ export function celFieldsRead(program: CelProgram, root: string): CelFieldsRead 
   while (stack.length > 0) {
     const node = stack.pop()!;
     if (node instanceof CelVariable) readsPath(node.path);
-    else if (node instanceof CelHas) readsPath(node.path.path);
     else if (node instanceof CelChangedFields) {
       // changedFields() compares the whole stored record with the whole proposed one.
       if (root === "record" || root === "newRecord") whole = true;
-    } else if (node instanceof CelMethod) stack.push(node.argument, node.target);
-    else if (node instanceof CelSize || node instanceof CelNegate || node instanceof CelNot) {
-      stack.push(node.operand);
-    } else if (node instanceof CelLookup) stack.push(node.id);
-    else if (node instanceof CelAdd || node instanceof CelCompare || node instanceof CelLogical) {
-      stack.push(node.right, node.left);
+    } else {
+      // has(x) reaches its path as a child variable.
+      const children = celChildren(node);
+      for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]!);
     }
   }
   return new CelFieldsRead(fields, whole);

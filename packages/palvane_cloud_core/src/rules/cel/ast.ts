@@ -132,3 +132,20 @@ export class CelLogical extends CelNode {
     super();
   }
 }
+
+const NO_CHILDREN: readonly CelNode[] = Object.freeze([]);
+
+/** A node's sub-expressions in source order; the stack walks share it, so none misses a kind. */
+export function celChildren(node: CelNode): readonly CelNode[] {
+  if (node instanceof CelCompare || node instanceof CelLogical || node instanceof CelAdd) {
+    return [node.left, node.right];
+  }
+  if (node instanceof CelMethod) return [node.target, node.argument];
+  if (node instanceof CelNot || node instanceof CelNegate || node instanceof CelSize) {
+    return [node.operand];
+  }
+  if (node instanceof CelHas) return [node.path];
+  if (node instanceof CelListLiteral) return node.items;
+  if (node instanceof CelLookup) return [node.id];
+  return NO_CHILDREN;
+}

@@ -19,6 +19,7 @@ export {
   CelSize,
   CelTimestampLiteral,
   CelVariable,
+  celChildren,
 } from "./ast.ts";
 export { CelEvaluationError, CelParseError } from "./errors.ts";
 export { type CelEnvironment, runCel } from "./evaluator.ts";

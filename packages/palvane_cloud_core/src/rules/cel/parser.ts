@@ -17,6 +17,7 @@ import {
   CelTimestampLiteral,
   CelVariable,
   CHANGED_FIELDS,
+  celChildren,
 } from "./ast.ts";
 import { CelParseError, EXCLUSIONS_FIX } from "./errors.ts";
 import { parseDurationMicros, parseTimestampMicros } from "./timestamps.ts";
@@ -435,25 +436,8 @@ export function checkComplexity(root: CelNode): void {
       );
     }
     const next = depth + 1;
-    if (node instanceof CelCompare || node instanceof CelLogical || node instanceof CelAdd) {
-      nodes.push(node.left, node.right);
-      depths.push(next, next);
-    } else if (node instanceof CelMethod) {
-      nodes.push(node.target, node.argument);
-      depths.push(next, next);
-    } else if (node instanceof CelNot || node instanceof CelNegate || node instanceof CelSize) {
-      nodes.push(node.operand);
-      depths.push(next);
-    } else if (node instanceof CelHas) {
-      nodes.push(node.path);
-      depths.push(next);
-    } else if (node instanceof CelListLiteral) {
-      for (const item of node.items) {
-        nodes.push(item);
-        depths.push(next);
-      }
-    } else if (node instanceof CelLookup) {
-      nodes.push(node.id);
+    for (const child of celChildren(node)) {
+      nodes.push(child);
       depths.push(next);
     }
   }

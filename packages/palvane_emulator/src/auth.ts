@@ -58,13 +58,14 @@ export class AuthService {
   /** Swaps a refresh token for a new pair; the old refresh token stops working. */
   refresh(refreshToken: string): Record<string, unknown> {
     const now = this.#clock.now();
+    const hash = sha256Hex(refreshToken);
     return this.#db.transaction(() => {
       const row = this.#db
         .prepare(
           `SELECT r.session_id, r.rotated_at, s.user_id, s.revoked_at FROM refresh_tokens r
            JOIN sessions s ON s.id = r.session_id WHERE r.hash = ?`,
         )
-        .get(sha256Hex(refreshToken)) as
+        .get(hash) as
         | {
             session_id: string;
             rotated_at: number | null;
@@ -75,9 +76,7 @@ export class AuthService {
       if (!row) throw new ProblemError("refreshTokenInvalid");
       if (row.revoked_at !== null) throw new ProblemError("sessionRevoked");
       if (row.rotated_at !== null) throw new ProblemError("refreshTokenReused");
-      this.#db
-        .prepare("UPDATE refresh_tokens SET rotated_at = ? WHERE hash = ?")
-        .run(now, sha256Hex(refreshToken));
+      this.#db.prepare("UPDATE refresh_tokens SET rotated_at = ? WHERE hash = ?").run(now, hash);
       return this.#issue(row.session_id, this.#user(row.user_id), now);
     })();
   }

@@ -1,3 +1,4 @@
+import { QEL_API_VERSION } from "../http_core.ts";
 import type { PlatformTimers } from "../platform/types.ts";
 import type { AppLogHttpClient } from "./attempt_client.ts";
 import {
@@ -7,7 +8,6 @@ import {
   type AppLogTransport,
 } from "./collector.ts";
 
-const API_VERSION = "2026-08-01";
 const REQUEST_LIMIT_MS = 10_000;
 
 export interface HttpAppLogTransportOptions {
@@ -38,7 +38,7 @@ export class HttpAppLogTransport implements AppLogTransport {
         method: "POST",
         headers: {
           "Qel-Api-Key": this.#apiKey,
-          "Qel-Version": API_VERSION,
+          "Qel-Version": QEL_API_VERSION,
           "Content-Type": "application/json",
         },
         body: new TextEncoder().encode(JSON.stringify(batch)),
@@ -53,7 +53,7 @@ export class HttpAppLogTransport implements AppLogTransport {
     return this.#exchange("/v1/appLogs/policy", false, (signal) => {
       return new Request(`${this.#baseUrl()}/v1/appLogs/policy`, {
         method: "GET",
-        headers: { "Qel-Api-Key": this.#apiKey, "Qel-Version": API_VERSION },
+        headers: { "Qel-Api-Key": this.#apiKey, "Qel-Version": QEL_API_VERSION },
         signal,
       });
     });

@@ -15,11 +15,6 @@ const _monthNames = [
   "December",
 ] as const;
 
-/** A month name cut to three letters; a name shorter than four characters stays whole. */
-function _short(name: string): string {
-  return name.length < 4 ? name : name.slice(0, 3);
-}
-
 function _checkDate(date: Date): void {
   if (Number.isNaN(date.getTime())) throw new RangeError("Cannot format an invalid date.");
 }
@@ -30,7 +25,7 @@ function _checkDate(date: Date): void {
  */
 export function formatMonth(date: Date): string {
   _checkDate(date);
-  return _short(_monthNames[date.getMonth()]!);
+  return _monthNames[date.getMonth()]!.slice(0, 3);
 }
 
 /** The day of the month and the short month name, as "5 Mar". */

@@ -1,6 +1,6 @@
 import type { OpfsOp, OpfsReply } from "./opfs_protocol.ts";
+import { consoleDevLog, cryptoRandom, systemClock, systemTimers } from "./system.ts";
 import type {
-  DevLogLevel,
   LifecycleEvent,
   Platform,
   PlatformConnectSocket,
@@ -219,31 +219,10 @@ export function createBrowserPlatform(
   const files = options.overrides?.files ?? pageOpfsFiles();
   return {
     files,
-    clock: {
-      // The system clock itself: the monotonic one stands still while the machine sleeps and
-      // ignores corrections of the time, so an offset from it drifts from the wall.
-      now: () => Date.now(),
-      monotonic: () => performance.now(),
-    },
-    timers: {
-      setTimeout(callback, ms) {
-        const id = globalThis.setTimeout(callback, ms);
-        return { cancel: () => globalThis.clearTimeout(id) };
-      },
-    },
-    random: {
-      secureBytes: (length) => crypto.getRandomValues(new Uint8Array(length)),
-      next: () => Math.random(),
-    },
-    devLog: {
-      log(channel: string, level: DevLogLevel, message: string) {
-        const line = `[${channel}] ${message}`;
-        if (level === "error") console.error(line);
-        else if (level === "warning") console.warn(line);
-        else if (level === "info") console.info(line);
-        else console.debug(line);
-      },
-    },
+    clock: systemClock,
+    timers: systemTimers,
+    random: cryptoRandom,
+    devLog: consoleDevLog,
     lifecycle: browserLifecycle(),
     environment,
     fetch: globalThis.fetch.bind(globalThis),

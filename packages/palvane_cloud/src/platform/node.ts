@@ -4,20 +4,16 @@ import * as os from "node:os";
 import * as nodePath from "node:path";
 import { flock } from "fs-ext";
 import WebSocket from "ws";
+import { consoleDevLog, cryptoRandom, systemClock, systemTimers } from "./system.ts";
 import type {
-  DevLogLevel,
   Platform,
-  PlatformClock,
   PlatformConnectSocket,
-  PlatformDevLog,
   PlatformEnvironment,
   PlatformFile,
   PlatformFileStat,
   PlatformFiles,
   PlatformLifecycle,
   PlatformLock,
-  PlatformRandom,
-  PlatformTimers,
 } from "./types.ts";
 
 const SMALL_FILE_BYTES = 16_384;
@@ -246,35 +242,7 @@ export class NodeFiles implements PlatformFiles {
   }
 }
 
-export const nodeClock: PlatformClock = {
-  // The system clock itself: the monotonic one stands still while the machine sleeps and
-  // ignores corrections of the time, so an offset from it drifts from the wall.
-  now: () => Date.now(),
-  monotonic: () => performance.now(),
-};
-
-export const nodeTimers: PlatformTimers = {
-  setTimeout(callback, ms) {
-    const id = setTimeout(callback, ms);
-    return { cancel: () => clearTimeout(id) };
-  },
-};
-
-export const cryptoRandom: PlatformRandom = {
-  secureBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
-  next: () => Math.random(),
-};
-
-/** Writes developer log lines to the console; nothing leaves the machine. */
-export const consoleDevLog: PlatformDevLog = {
-  log(channel: string, level: DevLogLevel, message: string) {
-    const line = `[${channel}] ${message}`;
-    if (level === "error") console.error(line);
-    else if (level === "warning") console.warn(line);
-    else if (level === "info") console.info(line);
-    else console.debug(line);
-  },
-};
+export { consoleDevLog, cryptoRandom, systemClock as nodeClock, systemTimers as nodeTimers };
 
 /** A Node process has no foreground or background. */
 const nodeLifecycle: PlatformLifecycle = {
@@ -311,8 +279,8 @@ export const nodeConnectSocket: PlatformConnectSocket = (url, protocols, handler
 export function createNodePlatform(overrides: Partial<Platform> = {}): Platform {
   return {
     files: new NodeFiles(),
-    clock: nodeClock,
-    timers: nodeTimers,
+    clock: systemClock,
+    timers: systemTimers,
     random: cryptoRandom,
     devLog: consoleDevLog,
     lifecycle: nodeLifecycle,

@@ -17,12 +17,14 @@ export interface Call {
   secretAnswer: boolean;
 }
 
+/** The Node request pair the adapter hands over; absent for in-process calls. */
+export interface NodeBindings {
+  incoming?: IncomingMessage;
+  outgoing?: ServerResponse;
+}
+
 export interface ServiceEnv {
-  Bindings: {
-    call: Call;
-    incoming?: IncomingMessage;
-    outgoing?: ServerResponse;
-  };
+  Bindings: NodeBindings & { call: Call };
 }
 
 export async function waitScriptedDelay(call: Call): Promise<void> {

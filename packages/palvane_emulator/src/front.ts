@@ -1,6 +1,5 @@
-import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Hono } from "hono";
-import type { Call, ServiceEnv } from "./call.ts";
+import type { Call, NodeBindings, ServiceEnv } from "./call.ts";
 import { type EmulatorClock, later, sleep } from "./clock.ts";
 import type { Fault, FaultBook } from "./faults.ts";
 import { newRequestId } from "./ids.ts";
@@ -34,11 +33,6 @@ const EXPOSED_HEADERS = [
 
 const ALLOWED_METHODS = "GET, POST, PUT, PATCH, DELETE, OPTIONS";
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
-
-export interface NodeBindings {
-  incoming?: IncomingMessage;
-  outgoing?: ServerResponse;
-}
 
 export interface FrontParts {
   clock: EmulatorClock;

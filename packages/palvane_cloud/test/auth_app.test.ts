@@ -12,7 +12,7 @@ import type { QelAuth } from "../src/auth.ts";
 import { FakeClock } from "../src/platform/fake_time.ts";
 import { MemoryFiles } from "../src/platform/memory/index.ts";
 import { QelSessionStorage } from "../src/session/session_storage.ts";
-import { makeAuth } from "./support/auth_harness.ts";
+import { makeAuth, until } from "./support/auth_harness.ts";
 import { testPlatform } from "./support/platform.ts";
 
 let emulator: RunningEmulator;
@@ -24,14 +24,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await emulator.close();
 });
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
-}
 
 test("a stored session is restored at start; tokens never reach the logs", async () => {
   emulator.controls.clock.set(Date.now());

@@ -4,7 +4,7 @@
 import { type RunningEmulator, startEmulator } from "palvane_emulator";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { FakeClock } from "../src/platform/fake_time.ts";
-import { MapBlobs, makeAuth } from "./support/auth_harness.ts";
+import { MapBlobs, makeAuth, until } from "./support/auth_harness.ts";
 
 let emulator: RunningEmulator;
 
@@ -44,15 +44,6 @@ function client(shared?: { blobs: MapBlobs; lockName: string; clock: FakeClock }
     ...scope,
   });
   return Object.assign(h, { scope });
-}
-
-/** Waits in real time for the service's answers to arrive (no assertion on how long it takes). */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`Timed out waiting for ${what}`);
 }
 
 const calls = (path: string) => emulator.controls.journal().filter((entry) => entry.path === path);

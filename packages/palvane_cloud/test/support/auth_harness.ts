@@ -34,6 +34,18 @@ export class MapBlobs implements SessionBlobStore {
   }
 }
 
+/**
+ * Waits in real time, for a test against the local service, until the condition holds (no
+ * assertion on how long it takes).
+ */
+export async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
 export function json(
   status: number,
   body: unknown,

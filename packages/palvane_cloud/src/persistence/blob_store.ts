@@ -1,8 +1,6 @@
 import type { Platform, PlatformClock, PlatformFiles } from "../platform/types.ts";
 import { _fnv1a64 } from "./fnv1a64.ts";
 
-export { _fnv1a64 };
-
 /** One listing entry of a blob store. */
 export interface QelBlobStat {
   readonly key: string;

@@ -7,6 +7,9 @@ import {
   QelAuth,
   type QelListenable,
 } from "./auth.ts";
+import { QelQueryCache } from "./cache/query_cache.ts";
+import { QelDatabase } from "./database/database.ts";
+import type { LocalDataRouting, QueryWatcher } from "./database/routing.ts";
 import {
   fetchHttpClient,
   type HttpAnswer,
@@ -21,6 +24,7 @@ import type { Platform } from "./platform/types.ts";
 import { QelRefreshLock } from "./session/refresh_lock.ts";
 import { QelSessionStorage } from "./session/session_storage.ts";
 import { QelStorage } from "./storage.ts";
+import { QelStream } from "./stream.ts";
 
 export interface QelOptions {
   /** The app's publishable API key. */
@@ -38,9 +42,9 @@ export const EMULATOR_PORT = 8790;
 // Parts wired at start-up --------------------------------------------------------------------
 //
 // Each step of the wiring is one member of `PalvaneCloudWiring`; `defaultWiring` below builds the
-// real parts. Steps whose parts are not built yet (the query cache, the local-data controller,
-// realtime, the database) have stand-ins there; the owner of a part replaces its member (a test
-// may pass its own) and widens the part's interface here as needed.
+// real parts. Steps whose parts are not built yet (the local-data controller, realtime) have
+// stand-ins there; the owner of a part replaces its member (a test may pass its own) and widens
+// the part's interface here as needed.
 
 /** The signed-in user as start-up reads it. */
 export interface WiredUser {
@@ -63,8 +67,8 @@ export interface AuthPart extends HttpAuthSource {
   authStateChanges(): QelListenable<WiredUser | null>;
 }
 
-/** The local-data controller as start-up uses it. */
-export interface LocalDataPart {
+/** The local-data controller as start-up and the public data interface use it. */
+export interface LocalDataPart extends LocalDataRouting {
   observe(answer: HttpAnswer): void;
   attemptFailed(error: QelApiError): void;
   start(): Promise<void>;
@@ -75,12 +79,11 @@ export interface LocalDataPart {
   identityChanged(): Promise<void>;
 }
 
-export interface QueryCachePart {
-  clear(): Promise<void>;
-}
+export type QueryCachePart = Pick<QelQueryCache, "clear" | "generation" | "write">;
 
-export type RealtimePart = object;
-export type DatabasePart = object;
+/** The realtime client as the public data interface uses it. */
+export type RealtimePart = QueryWatcher;
+export type DatabasePart = QelDatabase;
 
 /** What every wiring step may read. */
 export interface WiringContext {
@@ -150,11 +153,59 @@ export interface PalvaneCloudWiring {
   ): DatabasePart;
 }
 
+// Start-up's stand-in for the controller is no controller: the database is given none.
+const standInControllers = new WeakSet<LocalDataPart>();
+
+function standInLocalData(): LocalDataPart {
+  const local: LocalDataPart = {
+    observe: () => {},
+    attemptFailed: () => {},
+    start: async () => {},
+    identityChanging: () => {},
+    beforeSignIn: () => null,
+    claimsChanged: () => {},
+    active: false,
+    identityChanged: async () => {},
+    startFuture: null,
+    becameActive: new QelStream<void>(() => {}),
+    openPerson: null,
+    landingMark: null,
+    configVersionValue: 0,
+    queryModel: () => null,
+    readerFor: () => null,
+    executeQuery: (_person, _name, _model, _params, request) =>
+      request().then(() => ({ fromCopy: false, hasMore: false, nextPageToken: null, records: [] })),
+    watchQuery: (_person, _name, _model, _params, realtime) => realtime(),
+    notePlainRead: () => {},
+    queryAnswered: async () => {},
+    storedQueryBody: () => null,
+    create: (_model, _fields, direct) => direct(),
+    update: (_model, _id, _patch, expected, direct) => direct(expected),
+    delete: (_model, _id, direct) => direct(),
+  };
+  standInControllers.add(local);
+  return local;
+}
+
+/** Watching needs the realtime client; until it exists every watch fails at its listen. */
+const standInRealtime: RealtimePart = {
+  watchQuery: () =>
+    new QelStream((sink) => {
+      sink.error(
+        clientValidationError(
+          "Watching a query needs the realtime client, which this build does not have.",
+          "Read the query with execute() or pages() instead.",
+        ),
+      );
+      sink.end();
+    }),
+};
+
 /** The parts start-up builds; the stand-ins among them do nothing and hold nothing. */
 export const defaultWiring: PalvaneCloudWiring = {
   appLogs: wireAppLogs,
   attemptClient: wireAttemptClient,
-  queryCache: (_ctx, store) => ({ clear: () => store.clear() }),
+  queryCache: (_ctx, store) => new QelQueryCache(store),
   sessionStorage: (ctx) => QelSessionStorage.persistent(ctx.platform, ctx.storageScope),
   refreshLock: (ctx) => QelRefreshLock.forScope(ctx.storageScope),
   auth: (ctx, parts) =>
@@ -168,19 +219,19 @@ export const defaultWiring: PalvaneCloudWiring = {
       timers: ctx.platform.timers,
       devLog: ctx.platform.devLog,
     }),
-  localData: () => ({
-    observe: () => {},
-    attemptFailed: () => {},
-    start: async () => {},
-    identityChanging: () => {},
-    beforeSignIn: () => null,
-    claimsChanged: () => {},
-    active: false,
-    identityChanged: async () => {},
-  }),
+  localData: standInLocalData,
   installAppLogHooks: wireAppLogHooks,
-  realtime: () => ({}),
-  database: () => ({}),
+  realtime: () => standInRealtime,
+  database: (ctx, parts) =>
+    new QelDatabase({
+      http: parts.http,
+      queryCache: parts.queryCache,
+      userId: parts.userId,
+      realtime: parts.realtime,
+      controller: standInControllers.has(parts.local) ? null : parts.local,
+      clock: ctx.platform.clock,
+      devLog: ctx.platform.devLog,
+    }),
 };
 
 // The entry object ----------------------------------------------------------------------------

@@ -126,6 +126,27 @@ export {
 export { sanitizeAndClip, sanitizeAppLogText } from "./app_logs/sanitizer.ts";
 export { HttpAppLogTransport, type HttpAppLogTransportOptions } from "./app_logs/transport.ts";
 
+// public data interface, query cache, page tokens
+export { queryCacheKey } from "./cache/cache_key.ts";
+export { QelCacheConfig, type QelCachedResponse, QelQueryCache } from "./cache/query_cache.ts";
+export { QelCollection } from "./database/collection.ts";
+export { QelDatabase, type QelDatabaseOptions, QelQuery } from "./database/database.ts";
+export type {
+  LocalDataRouting,
+  LocalPersonHandle,
+  LocalReadResult,
+  QueryWatcher,
+  ServerRead,
+} from "./database/routing.ts";
+export {
+  configVersionOf,
+  QelQueryMetadata,
+  QelQueryPage,
+  QelRecord,
+  type QuerySnapshot,
+} from "./database/values.ts";
+export { isLocalPageToken, localPageTokenExpired } from "./local/page_token.ts";
+
 // local store
 export {
   ClaimedStoreBackend,
@@ -187,3 +208,13 @@ export {
   StoreChange,
   TableEntry,
 } from "./store/model.ts";
+
+// streams
+export {
+  QelStream,
+  type QelStreamListener,
+  type QelStreamRun,
+  type QelStreamSink,
+  type QelStreamStart,
+  type QelSubscription,
+} from "./stream.ts";

@@ -8,7 +8,10 @@ import {
   type PalvaneCloudWiring,
   type QelOptions,
 } from "../src/app.ts";
+import { QelQueryCache } from "../src/cache/query_cache.ts";
+import { QelDatabase } from "../src/database/database.ts";
 import { QelMemoryBlobStore } from "../src/persistence/blob_store.ts";
+import { MemoryFiles } from "../src/platform/memory/index.ts";
 import { QelRefreshLock } from "../src/session/refresh_lock.ts";
 import { QelBlobSessionStorage } from "../src/session/session_storage.ts";
 import { testPlatform } from "./support/platform.ts";
@@ -162,6 +165,8 @@ describe("start-up", () => {
       queryCache: () => {
         trace.push("queryCache");
         return {
+          generation: 0,
+          write: async () => {},
           clear: async () => {
             trace.push("queryCache.clear");
             if (clearCache.fail) throw new Error("disk gone");
@@ -187,17 +192,47 @@ describe("start-up", () => {
         return local;
       },
       installAppLogHooks: () => trace.push("installAppLogHooks"),
-      realtime: () => {
+      realtime: (ctx, parts) => {
         trace.push("realtime");
-        return {};
+        return defaultWiring.realtime(ctx, parts);
       },
-      database: () => {
+      database: (ctx, parts) => {
         trace.push("database");
-        return {};
+        return defaultWiring.database(ctx, parts);
       },
     };
     return { wiring, clearCache, identityChanged: () => onIdentityChanged() };
   }
+
+  test("the database reads through the query cache on the scope's cache store; start-up's stand-in is no controller", async () => {
+    const files = new MemoryFiles();
+    const platform = testPlatform({
+      files,
+      variables: { QEL_DATA_DIR: "/data" },
+      fetch: async () => Response.json({ data: [{ id: "a" }] }),
+    });
+    const options = { apiKey: DEV_KEY, baseUrl: "https://a.test" };
+    const { cloud, ctx } = PalvaneCloud._create(options, false, { platform });
+    expect(cloud.database).toBeInstanceOf(QelDatabase);
+    expect(cloud.database.queryCache).toBeInstanceOf(QelQueryCache);
+    expect(cloud.database.controller).toBeNull();
+    expect((await cloud.database.query("produceItems").execute()).data).toHaveLength(1);
+    expect(await files.list(`/data/${ctx.storageScope}_cache`)).toHaveLength(1);
+    const seen: unknown[] = [];
+    cloud.database
+      .query("produceItems")
+      .watch()
+      .listen({ error: (e) => seen.push(e) });
+    expect(seen).toEqual([expect.any(QelValidationError)]);
+
+    // A controller the wiring gives is the database's.
+    const local: LocalDataPart = { ...defaultWiring.localData(ctx, {} as never) };
+    const again = PalvaneCloud._create(options, false, {
+      platform,
+      wiring: { localData: () => local },
+    });
+    expect(again.cloud.database.controller).toBe(local);
+  });
 
   test("every answer and failed attempt of the HTTP core reaches the local-data controller", async () => {
     const trace: string[] = [];

@@ -18,6 +18,7 @@ import {
   QelEmulatorOffline,
 } from "../src/http_core.ts";
 import { FakeClock, SeededRandom } from "../src/platform/fake_time.ts";
+import { drive, failure } from "./support/drive.ts";
 
 const running: RunningEmulator[] = [];
 afterEach(async () => {
@@ -49,39 +50,6 @@ async function wire(options: { client?: (request: Request) => Promise<Response> 
   const fault = (rule: FaultRule) => emu.controls.addFault(rule);
   const calls = (path: string) => emu.controls.journal().filter((j) => j.path === path);
   return { emu, clock, core, answers, failed, reported, fault, calls };
-}
-
-type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
-
-/**
- * Runs a request to its end on fake time: whenever a wait besides the deadline is pending, the
- * clock jumps to it. Gives the outcome and every wait the request made.
- */
-async function drive<T>(clock: FakeClock, work: Promise<T>) {
-  let done = false;
-  const settled: Promise<Settled<T>> = work
-    .then(
-      (value) => ({ ok: true as const, value }),
-      (error) => ({ ok: false as const, error }),
-    )
-    .finally(() => {
-      done = true;
-    });
-  const waits: number[] = [];
-  while (!done) {
-    await new Promise((r) => setTimeout(r, 2));
-    if (!done && clock.pending >= 2) {
-      const next = clock.pendingDelays()[0]!;
-      waits.push(next);
-      await clock.advanceAsync(next);
-    }
-  }
-  return { outcome: await settled, waits };
-}
-
-function failure(outcome: Settled<unknown>): unknown {
-  if (outcome.ok) throw new Error(`expected a failure, got ${JSON.stringify(outcome.value)}`);
-  return outcome.error;
 }
 
 describe("HttpCore over the wire", () => {

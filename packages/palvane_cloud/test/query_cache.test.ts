@@ -115,7 +115,19 @@ describe("queryCacheKey", () => {
   });
 
   const keyText = fc.oneof(
-    fc.constantFrom("__proto__", "constructor", "0", "1", "10", "9", "-1", "01", "1.5", "é", "日本"),
+    fc.constantFrom(
+      "__proto__",
+      "constructor",
+      "0",
+      "1",
+      "10",
+      "9",
+      "-1",
+      "01",
+      "1.5",
+      "é",
+      "日本",
+    ),
     fc.constantFrom("😀", "\u{1F600}a", "\uD800", "Z", "a", "", "\u0000", '"'),
     fc.string({ unit: "binary", maxLength: 6 }),
   );

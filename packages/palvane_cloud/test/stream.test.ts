@@ -119,7 +119,11 @@ describe("QelStream", () => {
     new QelStream<number>((sink) => {
       sink.data(7);
       sink.end();
-      return { cancel: () => early.seen.push("cancelled") };
+      return {
+        cancel: () => {
+          early.seen.push("cancelled");
+        },
+      };
     })
       .listen(early.listener)
       .cancel();

@@ -103,6 +103,8 @@ export interface Call {
   path: string;
   authorization: string | null;
   idempotencyKey: string | null;
+  /** Every request header, names in lower case. */
+  headers: Record<string, string>;
   body: string;
 }
 
@@ -127,6 +129,7 @@ export class ScriptedService {
       path,
       authorization: request.headers.get("authorization"),
       idempotencyKey: request.headers.get("idempotency-key"),
+      headers: Object.fromEntries(request.headers),
       body: await request.text(),
     });
     const replies = this.#routes.get(`${request.method} ${path}`);

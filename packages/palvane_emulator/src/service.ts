@@ -11,6 +11,8 @@ import type { RefusalBook } from "./refusals.ts";
 import type { RouteKit } from "./route_kit.ts";
 import { appLogRoutes } from "./routes/app_logs.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { localDataRoutes } from "./routes/local_data.ts";
+import { queryRoutes } from "./routes/queries.ts";
 import { type RecordParts, recordRoutes } from "./routes/records.ts";
 
 export const API_VERSION = "2026-08-01";
@@ -78,7 +80,10 @@ export function createServiceApp(parts: ServiceParts): Hono<ServiceEnv> {
 
   authRoutes(app, kit, parts.auth, parts.events);
   appLogRoutes(app, kit, parts.appLogs);
-  recordRoutes(app, kit, { ...parts.records, auth: parts.auth, manifests: parts.manifests });
+  const data = { ...parts.records, auth: parts.auth, manifests: parts.manifests };
+  recordRoutes(app, kit, data);
+  queryRoutes(app, kit, data);
+  localDataRoutes(app, parts.manifests, parts.localData);
 
   app.notFound(async (c) => {
     await waitScriptedDelay(c.env.call);

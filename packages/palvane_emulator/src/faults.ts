@@ -65,7 +65,7 @@ export class FaultBook {
   }
 }
 
-function pathMatcher(path: string | RegExp): (path: string) => boolean {
+export function pathMatcher(path: string | RegExp): (path: string) => boolean {
   if (path instanceof RegExp) {
     // A fresh copy without the g or y flag, so lastIndex never carries over between calls.
     const pattern = new RegExp(path.source, path.flags.replace(/[gy]/g, ""));

@@ -25,6 +25,7 @@ const EXPOSED_HEADERS = [
   "Retry-After",
   "qel-auth-session-id",
   "qel-config-version",
+  "qel-emulator-data-epoch",
   "qel-emulator-offline",
   "qel-idempotency-stored",
   "qel-local-data",
@@ -80,6 +81,8 @@ export function createFrontDoor(parts: FrontParts): FrontDoor {
       applied: false,
       principal: undefined,
       secretAnswer: false,
+      unstored: false,
+      personId: undefined,
     };
     const entry: JournalEntry = {
       method: request.method,

@@ -78,6 +78,8 @@ export interface CheckedQuery {
   readonly params: Readonly<Record<string, unknown>>;
   readonly order: readonly OrderKey[];
   readonly ownerBound: boolean;
+  /** "count": the answer's data is {count} of the matching rows, not a page of them. */
+  readonly aggregate: "count" | null;
 }
 
 export interface CheckedManifest {
@@ -317,6 +319,8 @@ function checkQuery(
   const params = own(spec, "params") ?? {};
   const orderBy = own(spec, "orderBy") ?? [];
   const ownerBound = own(spec, "ownerBound") ?? false;
+  const aggregate = own(spec, "aggregate") ?? null;
+  if (aggregate !== null && aggregate !== "count") fail('"aggregate" can only be "count".');
   if (!Array.isArray(where)) fail('"where" must be a list.');
   if (!isObject(params)) fail('"params" must be an object.');
   if (!Array.isArray(orderBy)) fail('"orderBy" must be a list.');
@@ -345,6 +349,7 @@ function checkQuery(
     params: params as Record<string, unknown>,
     order,
     ownerBound: ownerBound as boolean,
+    aggregate: aggregate as "count" | null,
   };
 }
 
@@ -530,6 +535,11 @@ export const TEST_MANIFEST: ManifestDocument = Object.freeze({
     shopItems: {
       model: "shopItem",
       orderBy: [{ field: "name", direction: "ascending" }],
+    },
+    myNoteCount: {
+      model: "note",
+      ownerBound: true,
+      aggregate: "count",
     },
   },
 });

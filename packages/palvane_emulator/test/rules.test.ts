@@ -286,6 +286,6 @@ describe("manifest check", () => {
   });
 
   test("the test manifest passes", () => {
-    expect(checkManifest(TEST_MANIFEST).queries.size).toBe(4);
+    expect(checkManifest(TEST_MANIFEST).queries.size).toBe(5);
   });
 });

@@ -63,6 +63,7 @@ export function queryRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: QueryPa
         if (decideRead(model, "list", who, fullRecord(record), params, now) !== null) continue;
         rows.push({ id: record.id, record: shown });
       }
+      if (query.aggregate === "count") return c.json({ data: { count: rows.length } });
       sortQueryRows(rows, query.order);
       const digest = paramsDigest(params);
       if (pageToken !== undefined) {

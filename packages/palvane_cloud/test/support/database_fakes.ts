@@ -179,21 +179,26 @@ export interface DatabaseHarnessOptions {
   fetch?: (request: Request) => Promise<Response>;
   baseUrl?: string;
   apiKey?: string;
+  /** An HTTP core of the test's own (with an auth client) on this clock. */
+  http?: HttpCore;
+  clock?: FakeClock;
 }
 
 /** A database over a scripted service (or the given fetch) on fake time. */
 export function makeDatabase(options: DatabaseHarnessOptions = {}) {
-  const clock = new FakeClock(Date.UTC(2026, 5, 1, 9, 30));
+  const clock = options.clock ?? new FakeClock(Date.UTC(2026, 5, 1, 9, 30));
   const service = new ScriptedService();
   const devLog = new CapturedDevLog();
-  const http = new HttpCore({
-    apiKey: options.apiKey ?? "qel_pk_dev_abcdefghijkl",
-    baseUrl: options.baseUrl ?? "http://service.test",
-    client: fetchHttpClient(options.fetch ?? service.fetch),
-    clock,
-    timers: clock,
-    random: new SeededRandom(5),
-  });
+  const http =
+    options.http ??
+    new HttpCore({
+      apiKey: options.apiKey ?? "qel_pk_dev_abcdefghijkl",
+      baseUrl: options.baseUrl ?? "http://service.test",
+      client: fetchHttpClient(options.fetch ?? service.fetch),
+      clock,
+      timers: clock,
+      random: new SeededRandom(5),
+    });
   const controller = options.controller === undefined ? null : options.controller;
   const blobs = options.blobs ?? new QelMemoryBlobStore(clock);
   const cache = new QelQueryCache(blobs);

@@ -181,6 +181,45 @@ describe("reads", () => {
     expect(h.calls(QUERY)).toHaveLength(1);
   });
 
+  test("a read through the copy: its server read reports failed attempts and is cached; later pages come from the service", async () => {
+    const c = new FakeController();
+    c.served.add("produceItems");
+    c.turnActive();
+    const failed: string[] = [];
+    c.localRead = async (request) => {
+      const body = await request((e) => failed.push(e.code));
+      return {
+        fromCopy: true,
+        hasMore: true,
+        nextPageToken: "c2",
+        records: body.data as unknown[],
+      };
+    };
+    const h = makeDatabase({ controller: c });
+    h.service.on(
+      QUERY,
+      () => problem(503, "serviceUnavailable"),
+      json(200, page([{ id: "a" }])),
+      json(200, page([{ id: "b" }], { hasMore: false })),
+    );
+    const read: unknown[] = [];
+    const pages = (async () => {
+      for await (const p of h.database.query("produceItems").pages())
+        read.push(...p.data.map((r) => r.postImage.id));
+    })();
+    await drive(h.clock, pages);
+    expect(read).toEqual(["a", "b"]);
+    expect(failed).toEqual(["serviceUnavailable"]);
+    expect(c.calls).toEqual(["executeQuery user_1 produceItems produceItemsModel"]);
+    expect(h.calls(QUERY).map((x) => JSON.parse(x.body).pageToken)).toEqual([
+      undefined,
+      undefined,
+      "c2",
+    ]);
+    // Without a header the copy's config version is the cached one.
+    expect(h.cache.memory.get(queryCacheKey("user_1", {}, "produceItems"))?.configVersion).toBe(9);
+  });
+
   test("a page counts hasMore only when true and the token only when text", async () => {
     const cases: [unknown, unknown, boolean, string | null][] = [
       [true, "t2", true, "t2"],

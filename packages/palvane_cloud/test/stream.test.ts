@@ -1,27 +1,11 @@
 import { describe, expect, test } from "vitest";
-import { QelStream, type QelStreamSink } from "../src/stream.ts";
+import { QelStream } from "../src/stream.ts";
+import { type FakeRun, fakeStream } from "./support/database_fakes.ts";
 
-/** A stream whose runs the test drives by hand; each run logs what its listener asked of it. */
+/** A stream whose runs the test drives by hand; a cancel waits for the run's stop. */
 function manual<T>() {
-  const runs: { sink: QelStreamSink<T>; log: string[]; stop: () => void }[] = [];
-  const stream = new QelStream<T>((sink) => {
-    const log: string[] = [];
-    let stop = () => {};
-    const stopped = new Promise<void>((resolve) => {
-      stop = resolve;
-    });
-    runs.push({ sink, log, stop });
-    return {
-      pause: () => log.push("pause"),
-      resume: () => log.push("resume"),
-      cancel: async () => {
-        log.push("cancel");
-        await stopped;
-        log.push("stopped");
-      },
-    };
-  });
-  return { stream, runs };
+  const runs: FakeRun<T>[] = [];
+  return { stream: fakeStream<T>("manual", runs, true), runs };
 }
 
 function recorder() {

@@ -118,8 +118,13 @@ export class ScriptedService {
     return this;
   }
 
+  /** The calls of "METHOD /path", oldest first. */
+  callsTo(route: string): Call[] {
+    return this.calls.filter((call) => `${call.method} ${call.path}` === route);
+  }
+
   count(route: string): number {
-    return this.calls.filter((call) => `${call.method} ${call.path}` === route).length;
+    return this.callsTo(route).length;
   }
 
   readonly fetch = async (request: Request): Promise<Response> => {

@@ -29,17 +29,21 @@ export function snapshot(label: string, ids: string[] = []): QuerySnapshot {
 }
 
 /** One listener's run of a fake stream: what it was asked to do, and its sink to push into. */
-export interface FakeRun {
+export interface FakeRun<T = QuerySnapshot> {
   readonly source: string;
-  readonly sink: QelStreamSink<QuerySnapshot>;
+  readonly sink: QelStreamSink<T>;
   readonly log: string[];
   /** Lets the run's cancel finish; until then the cancel is pending. */
   stop(): void;
 }
 
 /** A stream of snapshots whose runs are kept in `runs`; a cancel waits until `stop` when held. */
-export function fakeStream(source: string, runs: FakeRun[], holdCancel = false) {
-  return new QelStream<QuerySnapshot>((sink) => {
+export function fakeStream<T = QuerySnapshot>(
+  source: string,
+  runs: FakeRun<T>[],
+  holdCancel = false,
+) {
+  return new QelStream<T>((sink) => {
     let stop = () => {};
     const stopped = holdCancel
       ? new Promise<void>((resolve) => {
@@ -227,9 +231,7 @@ export function makeDatabase(options: DatabaseHarnessOptions = {}) {
       user = id;
     },
     /** The service's calls of one method and path. */
-    calls(route: string) {
-      return service.calls.filter((c) => `${c.method} ${c.path}` === route);
-    },
+    calls: (route: string) => service.callsTo(route),
   };
 }
 

@@ -17,6 +17,8 @@ export interface Call {
   secretAnswer: boolean;
   /** The answer is not kept under the Idempotency-Key: a repeat runs again. */
   unstored: boolean;
+  /** The answer is a stored one, replayed under the Idempotency-Key. */
+  replayed: boolean;
   /** The user an answer speaks for when no bearer token named one (a sign-in, a refresh). */
   personId: string | undefined;
 }

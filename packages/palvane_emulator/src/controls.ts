@@ -15,6 +15,7 @@ import {
   type ManifestStore,
   SYSTEM_FIELDS,
 } from "./manifest.ts";
+import type { OtherWriterBook, OtherWriterRule } from "./other_writer.ts";
 import { ProblemError, problemFields, problemResponse } from "./problems.ts";
 import { fullRecord, type RecordStore } from "./records.ts";
 import type { RefusalBook, RefusalRule } from "./refusals.ts";
@@ -66,6 +67,15 @@ export interface EmulatorControls {
   clearRefusals(): void;
   /** Stored answers of the user (of everybody without one) are forgotten, as if expired. */
   forgetIdempotency(userId?: string): void;
+  /** After each of the next `times` answered GETs of the record, another writer's patch lands. */
+  otherWriterAfterRead(rule: OtherWriterRule): void;
+  /**
+   * Per user id and Idempotency-Key, the keyed writes that changed data (replays and refusals
+   * count 0), as `applications()[userId][key]`. Clears with the journal.
+   */
+  applications(): Record<string, Record<string, number>>;
+  /** The most record writes of the user in flight at once; clears with the journal. */
+  inFlightPeak(userId: string): number;
 }
 
 export function createControls(parts: {
@@ -80,6 +90,7 @@ export function createControls(parts: {
   records: RecordStore;
   refusals: RefusalBook;
   idempotency: IdempotencyStore;
+  otherWriters: OtherWriterBook;
 }): EmulatorControls {
   const { db, auth, manifests, records, clock } = parts;
   const modelOf = (model: string) => {
@@ -173,6 +184,9 @@ export function createControls(parts: {
     addRefusal: (rule) => parts.refusals.add(rule),
     clearRefusals: () => parts.refusals.clear(),
     forgetIdempotency: (userId) => parts.idempotency.forget(userId),
+    otherWriterAfterRead: (rule) => parts.otherWriters.add(rule),
+    applications: () => parts.journal.applications(),
+    inFlightPeak: (userId) => parts.journal.inFlightPeak(userId),
   };
 }
 
@@ -288,6 +302,14 @@ export function createControlApp(
     controls.clearRefusals();
     return ok();
   });
+  app.post("/__emulator/otherWriters", async (c) => {
+    controls.otherWriterAfterRead((await body(c.req.raw)) as unknown as OtherWriterRule);
+    return ok();
+  });
+  app.get("/__emulator/applications", (c) => c.json({ data: controls.applications() }));
+  app.get("/__emulator/users/:id/inFlightPeak", (c) =>
+    c.json({ data: controls.inFlightPeak(c.req.param("id")) }),
+  );
   app.post("/__emulator/idempotency/forget", async (c) => {
     const { userId } = await body(c.req.raw);
     controls.forgetIdempotency(typeof userId === "string" ? userId : undefined);

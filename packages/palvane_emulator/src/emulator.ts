@@ -14,6 +14,7 @@ import { IdempotencyStore } from "./idempotency.ts";
 import { Journal } from "./journal.ts";
 import { LocalDataSettings } from "./local_data.ts";
 import { type ManifestDocument, ManifestStore, TEST_MANIFEST } from "./manifest.ts";
+import { OtherWriterBook } from "./other_writer.ts";
 import { RecordStore } from "./records.ts";
 import { RefusalBook } from "./refusals.ts";
 import { createServiceApp } from "./service.ts";
@@ -81,6 +82,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   const localData = new LocalDataSettings(db, clock);
   const records = new RecordStore(db, clock);
   const refusals = new RefusalBook();
+  const otherWriters = new OtherWriterBook(records);
   const idempotency = new IdempotencyStore(db, clock);
   const report = options.log ?? ((line: string) => console.error(`local service: ${line}`));
   let closing: Promise<void> | undefined;
@@ -98,6 +100,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     records,
     refusals,
     idempotency,
+    otherWriters,
   });
   const service = createServiceApp({
     apiKey,
@@ -112,6 +115,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
       clock,
       records,
       maxRecordBytes: options.maxRecordBytes ?? 256 * 1024,
+      afterRead: (model, id) => otherWriters.afterRead(model, id),
     },
     // A call still running when the service closes fails on the closed store; that is no news.
     log: (line) => {
@@ -127,6 +131,14 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     service,
     controls: createControlApp(controls, () => ({ baseUrl, apiKey })),
     maxBodyBytes: options.maxBodyBytes ?? 1024 * 1024,
+    identify: (authorization) => {
+      if (authorization === null) return undefined;
+      try {
+        return auth.authenticate(authorization).userId;
+      } catch {
+        return undefined;
+      }
+    },
   });
 
   // The adapter's global Request/Response swap would leak into the tests that share this process.

@@ -61,6 +61,7 @@ export class IdempotencyStore {
         if (stored.fingerprint !== fingerprint) throw new ProblemError("idempotencyKeyReused");
         const headers: Record<string, string> = { "qel-idempotency-stored": "true" };
         if (stored.contentType) headers["content-type"] = stored.contentType;
+        call.replayed = true;
         // The Response constructor refuses any body, even an empty one, for these statuses.
         const body = NULL_BODY_STATUSES.has(stored.status) ? null : stored.body;
         return new Response(body, { status: stored.status, headers });

@@ -1,0 +1,20 @@
+// The shop's data on the local service: its manifest and its seed.
+export {
+  COMPARISON_STATUSES,
+  FEEDBACK_TOPICS,
+  RECOMMENDATIONS,
+  SHOP_MANIFEST,
+  SHOP_MODELS,
+  STAFF_STATUSES,
+  type ShopModel,
+  ZEVIDURI_KINDS,
+} from "./manifest.ts";
+export {
+  LARGE_PROFILE,
+  RETAILERS,
+  type SeedOptions,
+  type SeedRow,
+  type ShopSeed,
+  seedPictureIds,
+  shopSeed,
+} from "./seed.ts";

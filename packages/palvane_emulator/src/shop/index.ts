@@ -5,8 +5,8 @@ export {
   RECOMMENDATIONS,
   SHOP_MANIFEST,
   SHOP_MODELS,
-  STAFF_STATUSES,
   type ShopModel,
+  STAFF_STATUSES,
   ZEVIDURI_KINDS,
 } from "./manifest.ts";
 export {

@@ -178,6 +178,11 @@ export function seedPictureIds(seed: ShopSeed): string[] {
   return [...ids];
 }
 
+/** The row without its undefined keys: an undefined in a plan means the key is absent, not null. */
+function present(fields: SeedRow): SeedRow {
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
+}
+
 function slug(name: string): string {
   return name
     .toLowerCase()
@@ -304,9 +309,7 @@ function producePlan(day: (n: number) => string): SeedRow[] {
       photoApproved: true,
       ...extra,
     };
-    // An undefined in a plan means the key is absent from the row, not null.
-    for (const key of Object.keys(fields)) if (fields[key] === undefined) delete fields[key];
-    return fields;
+    return present(fields);
   });
 }
 
@@ -474,8 +477,7 @@ function draftRow(name: string, recordedAt: string, overrides: SeedRow): SeedRow
     foodMilesKm: 42,
     ...overrides,
   };
-  for (const key of Object.keys(fields)) if (fields[key] === undefined) delete fields[key];
-  return fields;
+  return present(fields);
 }
 
 /** One draft per freshness flag, and one with nothing left to check. */
@@ -513,8 +515,7 @@ function wholesalePlan(day: (n: number) => string): SeedRow[] {
       quoteExpiresOn: day(4),
       ...extra,
     };
-    for (const key of Object.keys(fields)) if (fields[key] === undefined) delete fields[key];
-    return fields;
+    return present(fields);
   };
   return [
     quote("Blood oranges", { recommendation: "test" }),

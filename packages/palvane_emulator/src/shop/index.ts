@@ -11,9 +11,11 @@ export {
 } from "./manifest.ts";
 export {
   LARGE_PROFILE,
+  layShopSeed,
   RETAILERS,
   type SeedOptions,
   type SeedRow,
+  type SeedTarget,
   type ShopSeed,
   seedPictureIds,
   shopSeed,

@@ -569,3 +569,21 @@ const ZEVIDURI: readonly (readonly [string, string, string | null, string | null
   ["General report", "appProblem", "The compare page took a while to load.", null, false],
   ["Carrots", "wrongPrice", "Charged per bunch, listed per kilo.", "Carrots", true],
 ];
+
+/** What laying the seed needs of a running service. */
+export interface SeedTarget {
+  readonly clock: { now(): number };
+  resetData(): void;
+  putRecords(model: string, records: Record<string, unknown>[]): unknown;
+}
+
+/**
+ * Drops the service's data and lays the seed again relative to its clock, as the test control
+ * and `npm start` on an empty data directory do. Answers the seed laid.
+ */
+export function layShopSeed(service: SeedTarget, options: Omit<SeedOptions, "now"> = {}): ShopSeed {
+  const seed = shopSeed({ ...options, now: service.clock.now() });
+  service.resetData();
+  for (const model of Object.keys(seed) as ShopModel[]) service.putRecords(model, seed[model]);
+  return seed;
+}

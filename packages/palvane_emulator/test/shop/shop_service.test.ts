@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { SHOP_MANIFEST } from "../../src/shop/index.ts";
+import { layShopSeed, SHOP_MANIFEST } from "../../src/shop/index.ts";
 import { SHOP_MODELS } from "../../src/shop/manifest.ts";
 import { LARGE_PROFILE, type ShopSeed, shopSeed } from "../../src/shop/seed.ts";
 import { type Client, emulator, json } from "../support.ts";
@@ -157,6 +157,20 @@ describe("the shop on the local service", () => {
     expect(
       (await staff.send("DELETE", `/v1/records/produceItem/${seed.produceItem[0]!.id}`)).status,
     ).toBe(403);
+  });
+
+  test("laying the seed again starts from the service clock and drops what was there", async () => {
+    const service = await shopService(seed);
+    const shopper = await person(service);
+    await shopper.send("POST", "/v1/records/feedbackNote", { note: "Hello", topic: "general" });
+    service.controls.clock.set(Date.UTC(2026, 5, 1, 9));
+    const laid = layShopSeed(service.controls);
+    const notes = service.controls.records("feedbackNote");
+    expect(notes.map((row) => row.id).sort()).toEqual(
+      laid.feedbackNote.map((row) => row.id).sort(),
+    );
+    const line = service.controls.records("produceItem").find((row) => row.name === "Carrots")!;
+    expect(line.recordedOn).toBe("2026-05-30T00:00:00.000Z");
   });
 
   test("the large profile pages through 1,200 notes without a repeat or a gap", async () => {

@@ -1,0 +1,7 @@
+// The app's data layer: the only code of the app that reaches the cloud client.
+export * from "./app_logic.ts";
+export * from "./catalogue_draft.ts";
+export * from "./data.g.ts";
+export * from "./live.ts";
+export * from "./price_comparison.ts";
+export * from "./red_light.ts";

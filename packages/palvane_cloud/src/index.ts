@@ -162,6 +162,21 @@ export {
   unframeLine,
 } from "./store/log.ts";
 export {
+  _storedValue,
+  applyPatch,
+  buildLocalRecord,
+  canonicalTimestamp,
+  canonicalValue,
+  expectedValues,
+  expectHolds,
+  type LocalCopySpec,
+  memberFor,
+  patchOf,
+  presentRecord,
+  storedTimestamps,
+  valuesEqual,
+} from "./store/merge.ts";
+export {
   _map,
   approxRecordBytes,
   BatchMember,

@@ -162,6 +162,13 @@ export {
   unframeLine,
 } from "./store/log.ts";
 export {
+  ManifestSighting,
+  type NeedsConnection,
+  StoreManifest,
+  StoreModelSpec,
+  StoreQuerySpec,
+} from "./store/manifest.ts";
+export {
   _map,
   approxRecordBytes,
   BatchMember,

@@ -162,6 +162,13 @@ export {
   unframeLine,
 } from "./store/log.ts";
 export {
+  ManifestSighting,
+  type NeedsConnection,
+  StoreManifest,
+  StoreModelSpec,
+  StoreQuerySpec,
+} from "./store/manifest.ts";
+export {
   _storedValue,
   applyPatch,
   buildLocalRecord,
@@ -169,7 +176,6 @@ export {
   canonicalValue,
   expectedValues,
   expectHolds,
-  type LocalCopySpec,
   memberFor,
   patchOf,
   presentRecord,

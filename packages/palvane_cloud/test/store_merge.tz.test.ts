@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
+import { StoreModelSpec } from "../src/store/manifest.ts";
 import {
   applyPatch,
   buildLocalRecord,
@@ -386,21 +387,21 @@ describe("presentRecord", () => {
 });
 
 describe("local copies and stored timestamps", () => {
-  const spec = {
-    fields: new Map<string, unknown>([
-      ["owner", { type: "reference" }],
-      ["at", { type: "timestamp" }],
-      ["times", { type: "list<list<timestamp>>" }],
-      ["box", { type: "map", fields: { when: { type: "timestamp" }, bad: 1 } }],
-      ["note", { type: "string" }],
-      ["tags", { type: "list<string>" }],
-      ["pin", { type: "string" }],
-      ["hiddenSet", { type: "string" }],
-    ]),
-    readTimeDefaults: new Map<string, unknown>([["tags", ["fresh"]]]),
+  const spec = new StoreModelSpec("item", {
+    fields: {
+      owner: { type: "reference" },
+      at: { type: "timestamp" },
+      times: { type: "list<list<timestamp>>" },
+      box: { type: "map", fields: { when: { type: "timestamp" }, bad: 1 } },
+      note: { type: "string" },
+      tags: { type: "list<string>" },
+      pin: { type: "string" },
+      hiddenSet: { type: "string" },
+    },
+    readTimeDefaults: { tags: ["fresh"] },
     ownerField: "owner",
-    hiddenFields: new Set(["pin", "hiddenSet"]),
-  };
+    markers: { pin: "writeOnly", hiddenSet: "serverOnly", note: "readOnly" },
+  });
 
   test("buildLocalRecord: system fields first, owner set, declared fields defaulted, hidden removed", () => {
     const values = {

@@ -10,6 +10,7 @@ import {
   isWireTimestamp,
   normalizeWireTimestamp,
 } from "palvane_cloud_core";
+import { _own, type StoreModelSpec } from "./manifest.ts";
 import {
   type BatchMember,
   isIncrement,
@@ -19,24 +20,11 @@ import {
   type TableEntry,
 } from "./model.ts";
 
-/** What the local copy of a create reads from a model's spec. */
-export interface LocalCopySpec {
-  readonly fields: ReadonlyMap<string, unknown>;
-  readonly readTimeDefaults: ReadonlyMap<string, unknown>;
-  readonly ownerField: string | null;
-  readonly hiddenFields: ReadonlySet<string>;
-}
-
 const SYSTEM_FIELDS: ReadonlySet<string> = new Set(["id", "createdAt", "updatedAt", "version"]);
 const TIMESTAMP_PREFIX = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}/;
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The object's own value under the key ("__proto__" and "constructor" are data here). */
-export function ownValue(object: JsonObject, key: string): unknown {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
 /** Stores the value as an own property, also under "__proto__" (plain assignment would not). */
@@ -200,7 +188,7 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
 /** Whether the record shows every expected value (an absent key counts as null). */
 export function expectHolds(expected: JsonObject, record: JsonObject): boolean {
   for (const k of Object.keys(expected)) {
-    if (!valuesEqual(expected[k], ownValue(record, k) ?? null)) return false;
+    if (!valuesEqual(expected[k], _own(record, k) ?? null)) return false;
   }
   return true;
 }
@@ -225,7 +213,7 @@ export function expectedValues(
     setOwn(
       out,
       k,
-      isIncrement(v) ? numberOr0(ownValue(base, k)) + ((v as JsonObject).$increment as number) : v,
+      isIncrement(v) ? numberOr0(_own(base, k)) + ((v as JsonObject).$increment as number) : v,
     );
   }
   return out;
@@ -237,16 +225,16 @@ export function expectedValues(
 export function patchOf(entry: QueueEntry, [model, id]: RecordPair): JsonObject {
   if (entry.kind === "update") return copyJson(entry.body);
   if (entry.kind !== "batch") return {};
-  const operations = ownValue(entry.body, "operations");
+  const operations = _own(entry.body, "operations");
   if (!Array.isArray(operations)) return {};
   for (const op of operations) {
     if (
       isObject(op) &&
-      ownValue(op, "model") === model &&
-      ownValue(op, "recordId") === id &&
-      ownValue(op, "operation") === "update"
+      _own(op, "model") === model &&
+      _own(op, "recordId") === id &&
+      _own(op, "operation") === "update"
     ) {
-      const fields = ownValue(op, "fields");
+      const fields = _own(op, "fields");
       return isObject(fields) ? copyJson(fields) : {};
     }
   }
@@ -263,7 +251,7 @@ export function applyPatch(record: JsonObject, patch: JsonObject, skipIncrements
     const v = patch[k];
     if (isIncrement(v)) {
       if (skipIncrements) continue;
-      setOwn(record, k, numberOr0(ownValue(record, k)) + ((v as JsonObject).$increment as number));
+      setOwn(record, k, numberOr0(_own(record, k)) + ((v as JsonObject).$increment as number));
     } else {
       setOwn(record, k, v);
     }
@@ -325,7 +313,7 @@ export function buildLocalRecord(
   values: JsonObject,
   recordId: string,
   now: number | Instant,
-  spec: LocalCopySpec | null,
+  spec: StoreModelSpec | null,
 ): JsonObject {
   const fields = spec?.fields ?? null;
   const stored = fields === null ? values : storedTimestamps(fields, values);
@@ -379,7 +367,7 @@ function copyOwn(values: JsonObject): JsonObject {
 /** One value in stored form under its field spec; the very value when nothing changes. */
 export function _storedValue(spec: unknown, value: unknown): unknown {
   if (!isObject(spec)) return value;
-  const type = ownValue(spec, "type");
+  const type = _own(spec, "type");
   if (typeof type !== "string") return value;
   if (type === "timestamp") {
     if (typeof value !== "string" || !isWireTimestamp(value)) return value;
@@ -399,7 +387,7 @@ export function _storedValue(spec: unknown, value: unknown): unknown {
     return out ?? value;
   }
   if (type === "map") {
-    const fields = ownValue(spec, "fields");
+    const fields = _own(spec, "fields");
     if (!isObject(value) || !isObject(fields)) return value;
     const subfields = new Map<string, unknown>();
     for (const k of Object.keys(fields)) if (isObject(fields[k])) subfields.set(k, fields[k]);

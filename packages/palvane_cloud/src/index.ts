@@ -146,6 +146,12 @@ export {
   StoreNamespace,
 } from "./store/engine.ts";
 export {
+  type LocalPrincipal,
+  LocalRules,
+  type LocalWrite,
+  localDenial,
+} from "./store/local_rules.ts";
+export {
   crc32,
   crcHex,
   emptyStoreLoad,

@@ -22,7 +22,7 @@ const fields = {
   status: { type: "enum", values: ["draft", "live"] },
   checkedAt: { type: "timestamp" },
   shop: { type: "reference", model: "shopFront" },
-  tags: { type: "list<string>" },
+  tags: { type: "list<string>", maxLength: 20 },
   grid: { type: "list<list<integer>>" },
   origin: {
     type: "map",
@@ -82,6 +82,15 @@ const closed = produce({
   update: { kind: "none" },
   delete: { kind: "none" },
 });
+
+/**
+ * What the check made of a write under a closing rule: the schema errors, "passes" when only
+ * the rule refused it (nothing in it was wrong or doubtful), or null for no denial at all.
+ */
+function verdict(error: QelApiError | null): JsonObject[] | "passes" | null {
+  if (error === null) return null;
+  return error.code === "permissionDenied" ? "passes" : (problem(error)?.errors as JsonObject[]);
+}
 
 describe("the gate", () => {
   const sighting = new ManifestSighting();
@@ -249,7 +258,7 @@ describe("the schema check of a create", () => {
 
   test("a writeOnly field is writable; a valid create of every type passes", () => {
     const good = {
-      name: "Kale".repeat(100), // longer than maxLength: the phone does not check lengths
+      name: "K".repeat(80),
       price: 3,
       stock: 2.0,
       status: "live",
@@ -263,15 +272,14 @@ describe("the schema check of a create", () => {
       secret: "s",
     };
     expect(good.shop.length).toBe(255);
-    expect(deny(write("create", good), open)).toBeNull();
+    // Past the schema check to the rule: nothing in it was doubtful either.
+    expect(problem(deny(write("create", good), closed))?.code).toBe("permissionDenied");
   });
 });
 
 describe("the value check", () => {
-  const open = produce({});
   const check = (key: string, value: unknown) =>
-    (problem(deny(write("update", { [key]: value }), open))?.errors as JsonObject[] | undefined) ??
-    [];
+    verdict(deny(write("update", { [key]: value }), closed));
   const typeError = (pointer: string, message: string, fix: string, code = "typeMismatch") => ({
     pointer,
     code,
@@ -279,12 +287,12 @@ describe("the value check", () => {
     fix,
   });
 
-  test.each<[string, unknown, JsonObject[]]>([
+  test.each<[string, unknown, JsonObject[] | "passes" | null]>([
     ["name", 5, [typeError("/name", "Expected a string.", "Send a JSON string (maxLength 80).")]],
     [
-      "seller",
+      "seller", // no maxLength to quote in the fix: the service's text is not the phone's to guess
       5,
-      [typeError("/seller", "Expected a string.", "Send a JSON string (maxLength null).")],
+      null,
     ],
     [
       "stock",
@@ -296,7 +304,7 @@ describe("the value check", () => {
       "1",
       [typeError("/stock", "Expected an integer.", "Send a JSON number with no fractional part.")],
     ],
-    ["stock", 1e21, []],
+    ["stock", 1e21, "passes"],
     [
       "price",
       "1",
@@ -360,7 +368,7 @@ describe("the value check", () => {
         ),
       ],
     ]),
-    ["checkedAt", "2026-08-17T09:30:00Z", []],
+    ["checkedAt", "2026-08-17T09:30:00Z", "passes"],
     [
       "shop",
       `shop_front_${"0".repeat(245)}`,
@@ -387,7 +395,7 @@ describe("the value check", () => {
       "tags",
       ["a", 1, "b", null],
       [1, 3].map((i) =>
-        typeError(`/tags/${i}`, "Expected a string.", "Send a JSON string (maxLength null)."),
+        typeError(`/tags/${i}`, "Expected a string.", "Send a JSON string (maxLength 20)."),
       ),
     ],
     [
@@ -518,19 +526,26 @@ describe("the value check", () => {
 });
 
 describe("the schema check of an update", () => {
-  const manifest = produce({ get: { kind: "owner", ownerField: "seller" } });
-  const errorsOf = (values: JsonObject) =>
-    (problem(deny(write("update", values), manifest))?.errors as JsonObject[] | undefined)?.map(
-      (e) => [e.pointer, e.code, e.message, e.fix],
-    ) ?? [];
+  const manifest = produce({
+    get: { kind: "owner", ownerField: "seller" },
+    update: { kind: "none" },
+  });
+  const errorsOf = (values: JsonObject) => {
+    const found = verdict(deny(write("update", values), manifest));
+    return Array.isArray(found) ? found.map((e) => [e.pointer, e.code, e.message, e.fix]) : found;
+  };
   const badIncrement = [
     "typeMismatch",
     'Expected exactly {"$increment": delta} with a finite numeric delta (a safe integer for integer fields).',
     "Send one numeric $increment transform on a top-level numeric field.",
   ];
 
-  test.each<[string, JsonObject, unknown[][]]>([
-    ["increments in range", { stock: { $increment: 2 ** 53 - 1 }, price: { $increment: 1.5 } }, []],
+  test.each<[string, JsonObject, unknown[][] | "passes" | null]>([
+    [
+      "increments in range",
+      { stock: { $increment: 2 ** 53 - 1 }, price: { $increment: 1.5 } },
+      "passes",
+    ],
     [
       "a fractional integer increment",
       { stock: { $increment: 1.5 } },
@@ -549,8 +564,8 @@ describe("the schema check of an update", () => {
       { name: { $increment: 1 } },
       [["/name", "typeMismatch", "Expected a string.", "Send a JSON string (maxLength 80)."]],
     ],
-    ["a writeOnly numeric field", { stock: 1 }, []],
-    ["clearing an optional field", { price: null, stock: null }, []],
+    ["a plain numeric value", { stock: 1 }, "passes"],
+    ["clearing an optional field", { price: null, stock: null }, "passes"],
     [
       "clearing a required field",
       { name: null },
@@ -599,12 +614,9 @@ describe("the schema check of an update", () => {
         ],
       ],
     ],
-    // The model's owner field is judged by its type on update; only owner rules freeze a field.
-    [
-      "the model's owner field",
-      { owner: 3 },
-      [["/owner", "typeMismatch", "Expected a string.", "Send a JSON string (maxLength null)."]],
-    ],
+    // The service keeps the model's owner field too; the phone leaves that patch to it.
+    ["the model's owner field", { owner: "end_user_bob", price: "x" }, null],
+    ["a text over its maxLength", { name: "K".repeat(81), price: "x" }, null],
   ])("%s", (_, values, errors) => {
     expect(errorsOf(values)).toEqual(errors);
   });

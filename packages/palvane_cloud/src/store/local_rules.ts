@@ -249,6 +249,10 @@ function _phase2(
       const type = _own(field, "type");
       if (marker === "readOnly" || marker === "serverOnly") {
         errors.push(_readOnlyError(key, marker, "Remove it from the patch."));
+      } else if (key === owner && !ownerFields.has(key)) {
+        // The service keeps the owner field as the create set it; whether it refuses the patch
+        // with the owner rules' problem or its own is not the phone's to say.
+        throw _Unknowable.instance;
       } else if (ownerFields.has(key)) {
         errors.push(
           _error(
@@ -358,15 +362,20 @@ function _checkValue(
   const fail = (code: string, message: string, fix: string) =>
     errors.push(_error(pointer, code, message, fix));
   switch (type) {
-    case "string":
-      if (typeof value !== "string") {
-        fail(
-          "typeMismatch",
-          "Expected a string.",
-          `Send a JSON string (maxLength ${_text(_own(field, "maxLength"))}).`,
-        );
+    case "string": {
+      // The phone does not judge lengths, but the service's answer lists a string over its
+      // maxLength among the errors, and its fix quotes the maxLength: without a number there,
+      // or over it, the phone cannot write the same answer.
+      const maxLength = _own(field, "maxLength");
+      const limited = typeof maxLength === "number";
+      if (typeof value === "string") {
+        if (limited && value.length > maxLength) throw _Unknowable.instance;
+        return;
       }
+      if (!limited) throw _Unknowable.instance;
+      fail("typeMismatch", "Expected a string.", `Send a JSON string (maxLength ${maxLength}).`);
       return;
+    }
     case "integer":
       if (!Number.isInteger(value)) {
         fail("typeMismatch", "Expected an integer.", "Send a JSON number with no fractional part.");

@@ -633,6 +633,12 @@ describe("the schema check of an update", () => {
     ]);
   });
 
+  test("a field only an owner rule's allow names is left to the service", () => {
+    const m = produce({ list: { allow: "owner", ownerField: "seller" }, update: { kind: "none" } });
+    expect(deny(write("update", { seller: "end_user_bob", price: "x" }), m)).toBeNull();
+    expect(verdict(deny(write("update", { price: 2 }), m))).toBe("passes");
+  });
+
   test("a delete has no schema check", () => {
     expect(deny(write("delete", { price: "x" }), produce({}))).toBeNull();
   });

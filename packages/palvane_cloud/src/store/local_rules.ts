@@ -249,11 +249,7 @@ function _phase2(
       const type = _own(field, "type");
       if (marker === "readOnly" || marker === "serverOnly") {
         errors.push(_readOnlyError(key, marker, "Remove it from the patch."));
-      } else if (key === owner && !ownerFields.has(key)) {
-        // The service keeps the owner field as the create set it; whether it refuses the patch
-        // with the owner rules' problem or its own is not the phone's to say.
-        throw _Unknowable.instance;
-      } else if (ownerFields.has(key)) {
+      } else if (ownerFields.get(key) === true) {
         errors.push(
           _error(
             `/${key}`,
@@ -262,6 +258,10 @@ function _phase2(
             "Remove it from the patch; ownership is immutable.",
           ),
         );
+      } else if (key === owner || ownerFields.has(key)) {
+        // The service keeps these as the create set them too, but whether its answer names them
+        // with the owner rules' problem is not the phone's to say.
+        throw _Unknowable.instance;
       } else if ((type === "integer" || type === "double") && _isObject(value)) {
         if (marker === "writeOnly") {
           errors.push(
@@ -329,15 +329,19 @@ function _goodIncrement(value: JsonObject, integer: boolean): boolean {
   return !integer || (Number.isInteger(delta) && Math.abs(delta) <= MAX_SAFE_DELTA);
 }
 
-/** The fields the model's owner rules name: the service never lets a patch change them. */
-function _ownerFields(spec: StoreModelSpec): Set<string> {
-  const out = new Set<string>();
+/**
+ * The fields the model's owner rules name, which the service never lets a patch change: true
+ * for a rule of kind "owner", false where only its "allow" says "owner" (the phone reads "kind").
+ */
+function _ownerFields(spec: StoreModelSpec): Map<string, boolean> {
+  const out = new Map<string, boolean>();
   for (const operation of RULE_OPERATIONS) {
     const rule = spec.rule(operation);
     const field = rule === null ? undefined : _own(rule, "ownerField");
-    if (rule !== null && _own(rule, "kind") === "owner" && typeof field === "string") {
-      out.add(field);
-    }
+    if (rule === null || typeof field !== "string" || out.get(field) === true) continue;
+    const kind = _own(rule, "kind");
+    if (kind === "owner") out.set(field, true);
+    else if (kind == null && _own(rule, "allow") === "owner") out.set(field, false);
   }
   return out;
 }

@@ -120,6 +120,7 @@ const EXPRESSIONS = [
   'record.id != null && user.accountType == "guest"',
   'request.time > timestamp("2026-01-01T00:00:00Z")',
   "newRecord.count == record.count",
+  'params.shop == "brell" || user.id != null',
 ];
 /** Rules the service refuses to load: the phone decides them alone, and never denies on them. */
 const REFUSED = ['changedFields().hasOnly(["title"])', 'exists("item", record.ref)'];
@@ -132,6 +133,7 @@ const READS = [
   ["record"],
   ["newRecord"],
   ["request.time"],
+  ["params"],
 ];
 
 const message = fc.constantFrom(undefined, "", "Not allowed.");

@@ -296,13 +296,11 @@ function decide(s: ScenarioValue) {
       : Object.fromEntries(Object.entries(s.stored).filter(([k]) => !hidden.includes(k)));
   const write = { op: s.op, model: MODEL, id: ID, values, base };
   const phonePrincipal: LocalPrincipal | null = s.who === null ? null : s.who.phone;
-  const phone = localDenial(
-    write,
-    true,
-    new StoreManifest(document),
-    BigInt(TIME_MS) * 1000n,
-    phonePrincipal,
-  );
+  const manifest = new StoreManifest(document);
+  const phone = localDenial(write, true, manifest, BigInt(TIME_MS) * 1000n, phonePrincipal);
+  // What the check reads of a spec once is kept with it: a second check must judge alike.
+  const again = localDenial(write, true, manifest, BigInt(TIME_MS) * 1000n, phonePrincipal);
+  expect(again?.body ?? null).toEqual(phone?.body ?? null);
   const service = (doc: ManifestDocument) =>
     decideWrite(
       doc,

@@ -6,11 +6,12 @@
  */
 
 import {
+  CelFieldsRead,
   type CelFieldType,
   CelParseError,
   type CelProgram,
-  celFieldsRead,
   celFieldTypes,
+  celRootsRead,
   type EpochMicros,
   errorFromProblem,
   evaluateRule,
@@ -21,6 +22,7 @@ import {
   parseCel,
   type QelApiError,
   RuleAllow,
+  type RuleDecision,
   RuleDeny,
   type RuleOperation,
   toSnakeCase,
@@ -107,6 +109,59 @@ const MAX_NESTING = 64;
 const MAX_SAFE_DELTA = 9007199254740991;
 const BYTES = /^[A-Za-z0-9_-]*$/;
 
+/** What the check reads of one model's spec, in the forms it reads them. */
+interface _Model {
+  readonly spec: StoreModelSpec;
+  readonly fields: Map<string, JsonObject>;
+  readonly markers: Map<string, string>;
+  readonly owner: string | null;
+  /** The required fields a create must set, in declaration order. */
+  readonly required: readonly string[];
+  readonly ownerFields: Map<string, boolean>;
+  readonly defaults: Map<string, unknown>;
+  readonly types: Map<string, CelFieldType>;
+  /** The snake-case model name and "_", which begins the id of each of its records. */
+  readonly idPrefix: string;
+  /** Each field spec (subfield specs included) as the value check reads it, once met. */
+  readonly specs: Map<JsonObject, _Field>;
+  /** Per operation, its expression rule as parsed and read (null: never decided here). */
+  readonly expressions: Map<string, _Expression | null>;
+}
+
+/**
+ * A spec's document never changes, so what the check reads of it is read once per spec, as a
+ * schema library compiles its schema once: every check then only walks the write's values.
+ */
+const _models = new WeakMap<StoreModelSpec, _Model>();
+
+function _model(spec: StoreModelSpec): _Model {
+  const known = _models.get(spec);
+  if (known !== undefined) return known;
+  const fields = spec.fields;
+  const markers = spec.markers;
+  const owner = spec.ownerField;
+  const required: string[] = [];
+  for (const [key, field] of fields) {
+    if (key === owner || _isReadOnly(markers.get(key))) continue;
+    if (_own(field, "required") === true) required.push(key);
+  }
+  const model: _Model = {
+    spec,
+    fields,
+    markers,
+    owner,
+    required,
+    ownerFields: _ownerFields(spec),
+    defaults: spec.readTimeDefaults,
+    types: celFieldTypes(spec.name, fields),
+    idPrefix: `${toSnakeCase(spec.name)}_`,
+    specs: new Map(),
+    expressions: new Map(),
+  };
+  _models.set(spec, model);
+  return model;
+}
+
 /** The refusal the service would answer for the write, or null when the phone cannot be sure. */
 export function localDenial(
   write: LocalWrite,
@@ -118,20 +173,21 @@ export function localDenial(
   if (manifest === null || !matches) return null;
   const spec = manifest.model(write.model);
   if (spec === null || !OPERATIONS.has(write.op)) return null;
-  if (
-    write.op !== "create" &&
-    (typeof write.id !== "string" || !write.id.startsWith(`${toSnakeCase(write.model)}_`))
-  ) {
-    return null;
-  }
   try {
-    const values = _validated(write, spec);
+    const model = _model(spec);
+    if (
+      write.op !== "create" &&
+      (typeof write.id !== "string" || !write.id.startsWith(model.idPrefix))
+    ) {
+      return null;
+    }
+    const values = _validated(write, model);
     if (values === null) return null;
-    if (write.op === "update" && values.size === 0) return null;
-    const invalid = _phase2(write, spec, values);
+    if (write.op === "update" && values.keys.length === 0) return null;
+    const invalid = _phase2(write, model, values);
     if (invalid !== null) return invalid;
     const micros = instantMicros(time);
-    return micros === null ? null : _phase3(write, spec, values, micros, principal);
+    return micros === null ? null : _phase3(write, model, values, micros, principal);
   } catch {
     // A malformed manifest value is as doubtful as an unknowable one: the service decides.
     return null;
@@ -142,23 +198,32 @@ export function localDenial(
  * The values the check judges: the write's own entries without system fields, in order. Null
  * (no judgement) for a system field in an update or delete, or for an undeclared key.
  */
-function _validated(write: LocalWrite, spec: StoreModelSpec): Map<string, unknown> | null {
+function _validated(write: LocalWrite, model: _Model): _Values | null {
   const values = write.values;
   if (typeof values !== "object" || values === null || Array.isArray(values)) return null;
-  const fields = spec.fields;
-  const out = new Map<string, unknown>();
+  const fields = model.fields;
+  const keys: string[] = [];
   for (const key of Object.keys(values)) {
-    const value = values[key];
     // The queued body is JSON text, where an undefined entry does not exist.
-    if (value === undefined) continue;
+    if (values[key] === undefined) continue;
     if (SYSTEM_FIELDS.has(key)) {
       if (write.op === "create") continue;
       return null;
     }
     if (!fields.has(key)) return null;
-    out.set(key, value);
+    keys.push(key);
   }
-  return out;
+  return { keys, of: values };
+}
+
+/** The checkable values: their keys in order, read from the write's own values. */
+interface _Values {
+  readonly keys: readonly string[];
+  readonly of: JsonObject;
+}
+
+function _has(values: _Values, key: string): boolean {
+  return values.keys.includes(key);
 }
 
 interface FieldError {
@@ -170,6 +235,22 @@ interface FieldError {
 
 function _error(pointer: string, code: string, message: string, fix: string): FieldError {
   return { pointer, code, message, fix };
+}
+
+/**
+ * The path of the value being checked: the field, then subfield names and list indexes. One
+ * list per check, pushed and popped, so a pointer text is made only for a value that fails.
+ */
+type _Path = (string | number)[];
+
+function _fail(
+  errors: FieldError[],
+  path: _Path,
+  code: string,
+  message: string,
+  fix: string,
+): void {
+  errors.push({ pointer: `/${path.join("/")}`, code, message, fix });
 }
 
 const READ_ONLY_CODES: Readonly<Record<string, string>> = {
@@ -187,19 +268,14 @@ function _readOnlyError(key: string, marker: string, fix: string): FieldError {
 }
 
 /** The schema check; the validation problem when it finds errors, else null. */
-function _phase2(
-  write: LocalWrite,
-  spec: StoreModelSpec,
-  values: Map<string, unknown>,
-): QelApiError | null {
+function _phase2(write: LocalWrite, model: _Model, values: _Values): QelApiError | null {
   if (write.op === "delete") return null;
-  const fields = spec.fields;
-  const markers = spec.markers;
-  const owner = spec.ownerField;
+  const { fields, markers, owner } = model;
   const errors: FieldError[] = [];
   if (write.op === "create") {
     let writable: string | null = null;
-    for (const [key, value] of values) {
+    for (const key of values.keys) {
+      const value = values.of[key];
       const marker = markers.get(key);
       if (key === owner) {
         errors.push(
@@ -225,28 +301,29 @@ function _phase2(
           ),
         );
       } else {
-        _checkValue(fields.get(key)!, value, `/${key}`, errors, 0);
+        const field = _field(model, fields.get(key)!);
+        _checkValue(model, field, field.type, value, [key], errors);
       }
     }
-    for (const [key, field] of fields) {
-      if (key === owner || _isReadOnly(markers.get(key))) continue;
-      if (_own(field, "required") === true && !values.has(key)) {
+    for (const key of model.required) {
+      if (!_has(values, key)) {
         errors.push(
           _error(
             `/${key}`,
             "missingRequiredField",
             `Required field '${key}' is missing.`,
-            `Provide '${key}' (${_text(_own(field, "type"))}).`,
+            `Provide '${key}' (${_text(_own(fields.get(key)!, "type"))}).`,
           ),
         );
       }
     }
   } else {
-    const ownerFields = _ownerFields(spec);
-    for (const [key, value] of values) {
+    const ownerFields = model.ownerFields;
+    for (const key of values.keys) {
+      const value = values.of[key];
       const marker = markers.get(key);
-      const field = fields.get(key)!;
-      const type = _own(field, "type");
+      const field = _field(model, fields.get(key)!);
+      const type = field.type;
       if (marker === "readOnly" || marker === "serverOnly") {
         errors.push(_readOnlyError(key, marker, "Remove it from the patch."));
       } else if (ownerFields.get(key) === true) {
@@ -283,7 +360,7 @@ function _phase2(
           );
         }
       } else if (value === null) {
-        if (_own(field, "required") === true) {
+        if (field.required) {
           errors.push(
             _error(
               `/${key}`,
@@ -294,7 +371,7 @@ function _phase2(
           );
         }
       } else {
-        _checkValue(field, value, `/${key}`, errors, 0);
+        _checkValue(model, field, type, value, [key], errors);
       }
     }
   }
@@ -353,41 +430,87 @@ function _referencePrefix(model: string): string {
   return `${toSnakeCase(model)}_`;
 }
 
+/** The spec of a subfield whose spec is not an object (one object, so it is read once). */
+const NO_SPEC: JsonObject = Object.freeze({});
+
+/** What the value check reads of one field spec. */
+interface _Field {
+  readonly type: unknown;
+  readonly maxLength: unknown;
+  /** An enum's values in their text form. */
+  readonly values: readonly string[];
+  /** A reference's model in its text form, and the id prefix of its records. */
+  readonly target: string;
+  readonly prefix: string;
+  /** A map's subfield specs, by name. */
+  readonly subfields: JsonObject;
+  readonly required: boolean;
+}
+
+function _field(model: _Model, spec: JsonObject): _Field {
+  const known = model.specs.get(spec);
+  if (known !== undefined) return known;
+  const target = _text(_own(spec, "model"));
+  const field: _Field = {
+    type: _own(spec, "type"),
+    maxLength: _own(spec, "maxLength"),
+    values: _strings(_own(spec, "values")),
+    target,
+    prefix: _referencePrefix(target),
+    subfields: _map(_own(spec, "fields")),
+    required: _own(spec, "required") === true,
+  };
+  model.specs.set(spec, field);
+  return field;
+}
+
 /** Checks one value against its field spec, adding one field error per failure. */
 function _checkValue(
-  field: JsonObject,
+  model: _Model,
+  field: _Field,
+  type: unknown,
   value: unknown,
-  pointer: string,
+  path: _Path,
   errors: FieldError[],
-  depth: number,
 ): void {
-  if (depth > MAX_NESTING) throw _Unknowable.instance;
-  const type = _own(field, "type");
-  const fail = (code: string, message: string, fix: string) =>
-    errors.push(_error(pointer, code, message, fix));
+  if (path.length > MAX_NESTING) throw _Unknowable.instance;
   switch (type) {
     case "string": {
       // The phone does not judge lengths, but the service's answer lists a string over its
       // maxLength among the errors, and its fix quotes the maxLength: without a number there,
       // or over it, the phone cannot write the same answer.
-      const maxLength = _own(field, "maxLength");
+      const maxLength = field.maxLength;
       const limited = typeof maxLength === "number";
       if (typeof value === "string") {
         if (limited && value.length > maxLength) throw _Unknowable.instance;
         return;
       }
       if (!limited) throw _Unknowable.instance;
-      fail("typeMismatch", "Expected a string.", `Send a JSON string (maxLength ${maxLength}).`);
+      _fail(
+        errors,
+        path,
+        "typeMismatch",
+        "Expected a string.",
+        `Send a JSON string (maxLength ${maxLength}).`,
+      );
       return;
     }
     case "integer":
       if (!Number.isInteger(value)) {
-        fail("typeMismatch", "Expected an integer.", "Send a JSON number with no fractional part.");
+        _fail(
+          errors,
+          path,
+          "typeMismatch",
+          "Expected an integer.",
+          "Send a JSON number with no fractional part.",
+        );
       }
       return;
     case "double":
       if (typeof value !== "number" || !Number.isFinite(value)) {
-        fail(
+        _fail(
+          errors,
+          path,
           "typeMismatch",
           "Expected a finite number.",
           "Send a finite JSON number (NaN/Infinity are unrepresentable).",
@@ -396,12 +519,14 @@ function _checkValue(
       return;
     case "boolean":
       if (typeof value !== "boolean") {
-        fail("typeMismatch", "Expected a boolean.", "Send true or false.");
+        _fail(errors, path, "typeMismatch", "Expected a boolean.", "Send true or false.");
       }
       return;
     case "timestamp":
       if (typeof value !== "string" || !isWireTimestamp(value)) {
-        fail(
+        _fail(
+          errors,
+          path,
           "formatInvalid",
           "Not an RFC 3339 UTC timestamp.",
           "Express the instant in UTC with the Z suffix, e.g. 2026-08-17T09:30:00.000000Z (numeric offsets are rejected).",
@@ -409,9 +534,11 @@ function _checkValue(
       }
       return;
     case "enum": {
-      const allowed = _strings(_own(field, "values"));
+      const allowed = field.values;
       if (typeof value !== "string" || !allowed.includes(value)) {
-        fail(
+        _fail(
+          errors,
+          path,
           "outOfEnum",
           `'${_text(value)}' is not a declared value.`,
           `Use one of: ${allowed.map((v) => `'${v}'`).join(", ")}.`,
@@ -421,58 +548,78 @@ function _checkValue(
     }
     case "reference": {
       if (typeof value !== "string" || value.length > 255) {
-        fail("typeMismatch", "Expected a record ID string.", "Send the referenced record’s ID.");
+        _fail(
+          errors,
+          path,
+          "typeMismatch",
+          "Expected a record ID string.",
+          "Send the referenced record’s ID.",
+        );
         return;
       }
-      const target = _text(_own(field, "model"));
-      const prefix = _referencePrefix(target);
-      if (!value.startsWith(prefix)) {
-        fail(
+      if (!value.startsWith(field.prefix)) {
+        _fail(
+          errors,
+          path,
           "typeMismatch",
-          `Reference does not look like a ${target} ID.`,
-          `Send an ID starting with "${prefix}".`,
+          `Reference does not look like a ${field.target} ID.`,
+          `Send an ID starting with "${field.prefix}".`,
         );
       }
       return;
     }
     case "map": {
       if (!_isObject(value)) {
-        fail("typeMismatch", "Expected an object.", "Send a JSON object for map fields.");
+        _fail(
+          errors,
+          path,
+          "typeMismatch",
+          "Expected an object.",
+          "Send a JSON object for map fields.",
+        );
         return;
       }
-      const subfields = _map(_own(field, "fields"));
+      const subfields = field.subfields;
       for (const key of Object.keys(value)) {
         if (!Object.hasOwn(subfields, key)) throw _Unknowable.instance;
       }
       for (const name of Object.keys(subfields)) {
-        const sub = _map(subfields[name]);
+        const spec = subfields[name];
+        const sub = _field(model, _isObject(spec) ? spec : NO_SPEC);
         const subValue = Object.hasOwn(value, name) ? value[name] : undefined;
         if (subValue === undefined || subValue === null) {
-          if (_own(sub, "required") === true) {
-            errors.push(
-              _error(
-                `${pointer}/${name}`,
-                "missingRequiredField",
-                `Required subfield '${name}' is missing.`,
-                "Provide the subfield.",
-              ),
+          if (sub.required) {
+            path.push(name);
+            _fail(
+              errors,
+              path,
+              "missingRequiredField",
+              `Required subfield '${name}' is missing.`,
+              "Provide the subfield.",
             );
+            path.pop();
           }
         } else {
-          _checkValue(sub, subValue, `${pointer}/${name}`, errors, depth + 1);
+          path.push(name);
+          _checkValue(model, sub, sub.type, subValue, path, errors);
+          path.pop();
         }
       }
       return;
     }
     case "geopoint": {
       if (!_isObject(value)) {
-        fail(
+        _fail(
+          errors,
+          path,
           "typeMismatch",
           "Expected {latitude, longitude}.",
           'Send {"latitude": -33.86, "longitude": 151.21}.',
         );
       } else if (!_goodGeopoint(value)) {
-        fail(
+        _fail(
+          errors,
+          path,
           "typeMismatch",
           "Invalid geopoint.",
           'Send {"latitude": [-90..90], "longitude": [-180..180]} and nothing else.',
@@ -482,7 +629,9 @@ function _checkValue(
     }
     case "bytes":
       if (typeof value !== "string" || !BYTES.test(value)) {
-        fail(
+        _fail(
+          errors,
+          path,
           "typeMismatch",
           "Expected base64url-encoded bytes.",
           "Encode the bytes as base64url (RFC 4648 §5, no padding).",
@@ -492,12 +641,15 @@ function _checkValue(
   }
   if (typeof type === "string" && type.startsWith("list<") && type.endsWith(">")) {
     if (!Array.isArray(value)) {
-      fail("typeMismatch", "Expected an array.", "Send a JSON array.");
+      _fail(errors, path, "typeMismatch", "Expected an array.", "Send a JSON array.");
       return;
     }
-    const element = { ...field, type: type.slice(5, -1) };
+    // Elements are checked against the same spec under the element type.
+    const element = type.slice(5, -1);
     for (let i = 0; i < value.length; i++) {
-      _checkValue(element, value[i], `${pointer}/${i}`, errors, depth + 1);
+      path.push(i);
+      _checkValue(model, field, element, value[i], path, errors);
+      path.pop();
     }
     return;
   }
@@ -558,11 +710,14 @@ function _unauthenticated(operation: string, model: string, message: string | nu
   );
 }
 
+const USER_KNOWN: ReadonlySet<string> = new Set(["user.id", "user.accountType"]);
+const USER_ID_ONLY: ReadonlySet<string> = new Set(["user.id"]);
+
 /** What the phone can supply to a rule: the user's id, and the account type when known. */
-function _supplied(principal: LocalPrincipal | null): Set<string> {
+function _supplied(principal: LocalPrincipal | null): ReadonlySet<string> {
   const known =
     principal === null || principal.accountType === "guest" || principal.accountType === "full";
-  return new Set(known ? ["user.id", "user.accountType"] : ["user.id"]);
+  return known ? USER_KNOWN : USER_ID_ONLY;
 }
 
 /** The principal as the evaluator takes it (an unknown type is never read: see `_supplied`). */
@@ -581,47 +736,101 @@ function _parse(rule: JsonObject): CelProgram | null {
   }
 }
 
+interface _Expression {
+  readonly program: CelProgram;
+  readonly reads: _Reads;
+}
+
+/**
+ * The operation's expression rule parsed, with what it reads; null when it does not parse or
+ * gives no "reads" (the phone never decides it). Parsed once per spec, as the rule never changes.
+ */
+function _expression(model: _Model, operation: string, rule: JsonObject): _Expression | null {
+  const known = model.expressions.get(operation);
+  if (known !== undefined) return known;
+  const program = _parse(rule);
+  const reads = program === null ? null : _reads(rule, program);
+  const expression = program === null || reads === null ? null : { program, reads };
+  model.expressions.set(operation, expression);
+  return expression;
+}
+
+/** What an expression depends on: the labels, and the record and new-record fields it reads. */
+interface _Reads {
+  readonly labels: Set<string>;
+  readonly record: CelFieldsRead;
+  readonly newRecord: CelFieldsRead;
+}
+
+const NOTHING_READ = new CelFieldsRead([], false);
+
+/** The label each root read adds, beside user's own members and the rule's "reads". */
+const ROOT_LABELS: Readonly<Record<string, string>> = {
+  record: "record",
+  newRecord: "newRecord",
+  params: "params",
+  request: "request.time",
+};
+
 /** The labels the rule depends on, or null when the manifest gives no "reads" list. */
-function _reads(rule: JsonObject, program: CelProgram): Set<string> | null {
+function _reads(rule: JsonObject, program: CelProgram): _Reads | null {
   const reads = _own(rule, "reads");
   if (!Array.isArray(reads)) return null;
   const labels = new Set(_strings(reads));
-  const user = celFieldsRead(program, "user");
-  if (user.whole) labels.add("user.claims");
-  for (const field of user.fields) labels.add(`user.${field}`);
-  const roots: [string, string][] = [
-    ["record", "record"],
-    ["newRecord", "newRecord"],
-    ["params", "params"],
-    ["request", "request.time"],
-  ];
-  for (const [root, label] of roots) {
-    if (!celFieldsRead(program, root).isEmpty) labels.add(label);
+  const roots = celRootsRead(program);
+  for (const [root, read] of roots) {
+    if (root === "user") {
+      if (read.whole) labels.add("user.claims");
+      for (const field of read.fields) labels.add(`user.${field}`);
+    } else if (!read.isEmpty) {
+      // A root the phone does not know is a label it cannot supply.
+      labels.add(Object.hasOwn(ROOT_LABELS, root) ? ROOT_LABELS[root]! : root);
+    }
   }
   if (program.referencesLookup) labels.add("lookup");
-  return labels;
+  return {
+    labels,
+    record: roots.get("record") ?? NOTHING_READ,
+    newRecord: roots.get("newRecord") ?? NOTHING_READ,
+  };
 }
 
-function _within(labels: Set<string>, allowed: Set<string>, extra?: string): boolean {
+function _within(labels: Set<string>, allowed: ReadonlySet<string>, extra?: string): boolean {
   for (const label of labels) if (!allowed.has(label) && label !== extra) return false;
   return true;
-}
-
-function _fieldTypes(spec: StoreModelSpec): Map<string, CelFieldType> {
-  return celFieldTypes(spec.name, spec.fields);
 }
 
 /** One write's expression rule, with what the phone knows around it. */
 interface _Judged {
   readonly write: LocalWrite;
-  readonly spec: StoreModelSpec;
-  readonly values: Map<string, unknown>;
+  readonly model: _Model;
+  readonly values: _Values;
   readonly rule: JsonObject;
   readonly program: CelProgram;
-  readonly labels: Set<string>;
-  readonly supplied: Set<string>;
+  readonly reads: _Reads;
+  readonly supplied: ReadonlySet<string>;
   readonly time: EpochMicros;
   readonly principal: LocalPrincipal | null;
+}
+
+/** The rule's decision over the record and new record given. */
+function _decide(
+  judged: _Judged,
+  rule: JsonObject,
+  program: CelProgram,
+  operation: RuleOperation,
+  record: JsonObject | null,
+  newRecord: JsonObject | null,
+): RuleDecision {
+  return evaluateRule(
+    rule,
+    _rulePrincipal(judged.principal),
+    record,
+    judged.model.types,
+    operation,
+    program,
+    { time: judged.time, newRecord },
+  );
 }
 
 /** A denial only for a clean `RuleDeny`; a failed evaluation is left to the service. */
@@ -631,27 +840,19 @@ function _refuses(
   record: JsonObject | null,
   newRecord: JsonObject | null,
 ): boolean {
-  const decision = evaluateRule(
-    judged.rule,
-    _rulePrincipal(judged.principal),
-    record,
-    _fieldTypes(judged.spec),
-    operation,
-    judged.program,
-    { time: judged.time, newRecord },
-  );
+  const decision = _decide(judged, judged.rule, judged.program, operation, record, newRecord);
   return decision instanceof RuleDeny && decision.evaluationError === null;
 }
 
 /** The access rule of the write's operation: its refusal, or null. */
 function _phase3(
   write: LocalWrite,
-  spec: StoreModelSpec,
-  values: Map<string, unknown>,
+  model: _Model,
+  values: _Values,
   time: EpochMicros,
   principal: LocalPrincipal | null,
 ): QelApiError | null {
-  const rule = spec.rule(write.op);
+  const rule = model.spec.rule(write.op);
   if (rule === null) return null;
   const message = _ruleMessage(rule);
   switch (_own(rule, "kind")) {
@@ -665,28 +866,25 @@ function _phase3(
       // Owner rules, and kinds the phone does not know, are the service's to decide.
       return null;
   }
-  const program = _parse(rule);
-  if (program === null) return null;
-  const labels = _reads(rule, program);
-  if (labels === null) return null;
+  const expression = _expression(model, write.op, rule);
+  if (expression === null) return null;
+  const { program, reads } = expression;
   const supplied = _supplied(principal);
-  const judged = { write, spec, values, rule, program, labels, supplied, time, principal };
+  const judged = { write, model, values, rule, program, reads, supplied, time, principal };
   const refuses =
     write.op === "create"
       ? _create(judged)
       : write.op === "update"
         ? _update(judged)
-        : _within(labels, supplied) && _refuses(judged, "delete", write.base, null);
+        : _within(reads.labels, supplied) && _refuses(judged, "delete", write.base, null);
   return refuses ? _denied(write.op, write.model, message) : null;
 }
 
 function _create(judged: _Judged): boolean {
-  const { write, spec, values, program, principal } = judged;
-  if (!_within(judged.labels, judged.supplied, "record")) return false;
-  const read = celFieldsRead(program, "record");
-  if (read.whole) return false;
-  const fields = spec.fields;
-  for (const name of read.fields) {
+  const { write, model, values, principal, reads } = judged;
+  if (!_within(reads.labels, judged.supplied, "record") || reads.record.whole) return false;
+  const { fields, owner } = model;
+  for (const name of reads.record.fields) {
     // The service stamps createdAt and updatedAt with its own clock, so they are never judged
     // here, even where the model declares fields of those names.
     if (name === "id" || name === "version") continue;
@@ -695,13 +893,12 @@ function _create(judged: _Judged): boolean {
       return false;
     }
   }
-  const owner = spec.ownerField;
   if (principal === null && owner !== null) return false;
   // The record as the service would store it.
-  const defaults = spec.readTimeDefaults;
+  const defaults = model.defaults;
   const record: JsonObject = {};
   for (const name of fields.keys()) {
-    const value = values.has(name) ? values.get(name) : defaults.get(name);
+    const value = _has(values, name) ? values.of[name] : defaults.get(name);
     setOwn(record, name, value === undefined ? null : value);
   }
   if (owner !== null && principal !== null) setOwn(record, owner, principal.id);
@@ -714,24 +911,20 @@ function _create(judged: _Judged): boolean {
 }
 
 function _update(judged: _Judged): boolean {
-  const { write, spec, values, program, principal } = judged;
-  if (!_within(judged.labels, judged.supplied, "newRecord")) return false;
-  const read = celFieldsRead(program, "newRecord");
-  if (read.whole) return false;
-  const fields = spec.fields;
-  for (const name of read.fields) {
-    const value = values.get(name);
+  const { write, model, values, program, reads } = judged;
+  if (!_within(reads.labels, judged.supplied, "newRecord") || reads.newRecord.whole) return false;
+  for (const name of reads.newRecord.fields) {
+    const value = _has(values, name) ? values.of[name] : undefined;
     if (value === undefined || value === null || isIncrement(value)) return false;
-    if (_own(fields.get(name)!, "type") === "map") return false;
+    if (_own(model.fields.get(name)!, "type") === "map") return false;
   }
   if (program.readsRecord) {
     if (_ruleMessage(judged.rule) === null || write.base === null) return false;
-    if (!_getAllowsFinally(spec, write.base, principal, judged.supplied, judged.time)) {
-      return false;
-    }
+    if (!_getAllowsFinally(judged, write.base)) return false;
   }
   const newRecord: JsonObject = { ...(write.base ?? {}), id: write.id };
-  for (const [name, value] of values) {
+  for (const name of values.keys) {
+    const value = values.of[name];
     if (value === null) delete newRecord[name];
     else if (isIncrement(value)) {
       const current = _own(newRecord, name);
@@ -743,29 +936,13 @@ function _update(judged: _Judged): boolean {
 }
 
 /** Whether the user would still be allowed to read the record. */
-function _getAllowsFinally(
-  spec: StoreModelSpec,
-  base: JsonObject,
-  principal: LocalPrincipal | null,
-  supplied: Set<string>,
-  time: EpochMicros,
-): boolean {
-  const rule = spec.rule("get");
+function _getAllowsFinally(judged: _Judged, base: JsonObject): boolean {
+  const rule = judged.model.spec.rule("get");
   if (rule === null) return false;
   const kind = _own(rule, "kind");
-  if (kind === "authenticated") return principal !== null;
+  if (kind === "authenticated") return judged.principal !== null;
   if (kind !== "expression") return false;
-  const program = _parse(rule);
-  const labels = program === null ? null : _reads(rule, program);
-  if (program === null || labels === null || !_within(labels, supplied)) return false;
-  const decision = evaluateRule(
-    rule,
-    _rulePrincipal(principal),
-    base,
-    _fieldTypes(spec),
-    "get",
-    program,
-    { time, newRecord: null },
-  );
-  return decision instanceof RuleAllow;
+  const expression = _expression(judged.model, "get", rule);
+  if (expression === null || !_within(expression.reads.labels, judged.supplied)) return false;
+  return _decide(judged, rule, expression.program, "get", base, null) instanceof RuleAllow;
 }

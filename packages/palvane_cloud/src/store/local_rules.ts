@@ -90,7 +90,7 @@ export class LocalRules {
       write,
       this.sighting.matches(manifest),
       manifest,
-      BigInt(this.clock.now()),
+      this.clock.now(),
       this.principal(),
     );
   }
@@ -162,12 +162,15 @@ function _model(spec: StoreModelSpec): _Model {
   return model;
 }
 
-/** The refusal the service would answer for the write, or null when the phone cannot be sure. */
+/**
+ * The refusal the service would answer for the write, or null when the phone cannot be sure.
+ * The time is an instant, or epoch microseconds as the store clock gives them.
+ */
 export function localDenial(
   write: LocalWrite,
   matches: boolean,
   manifest: StoreManifest | null,
-  time: Instant,
+  time: number | Instant,
   principal: LocalPrincipal | null,
 ): QelApiError | null {
   if (manifest === null || !matches) return null;
@@ -186,7 +189,12 @@ export function localDenial(
     if (write.op === "update" && values.keys.length === 0) return null;
     const invalid = _phase2(write, model, values);
     if (invalid !== null) return invalid;
-    const micros = instantMicros(time);
+    const micros =
+      typeof time === "number"
+        ? Number.isFinite(time)
+          ? BigInt(Math.floor(time))
+          : null
+        : instantMicros(time);
     return micros === null ? null : _phase3(write, model, values, micros, principal);
   } catch {
     // A malformed manifest value is as doubtful as an unknowable one: the service decides.
@@ -239,7 +247,7 @@ function _error(pointer: string, code: string, message: string, fix: string): Fi
 
 /**
  * The path of the value being checked: the field, then subfield names and list indexes. One
- * list per check, pushed and popped, so a pointer text is made only for a value that fails.
+ * list per field, pushed and popped, so a pointer text is made only for a value that fails.
  */
 type _Path = (string | number)[];
 

@@ -129,7 +129,7 @@ export function createControls(parts: {
       createdAt: time(given.createdAt) ?? before?.createdAt,
       updatedAt: time(given.updatedAt) ?? recordTime(clock.now()),
     });
-    return fullRecord(stored);
+    return structuredClone(fullRecord(stored)) as Record<string, unknown>;
   };
   return {
     addFault: (rule) => parts.faults.add(rule),
@@ -174,7 +174,7 @@ export function createControls(parts: {
       return records
         .live(model)
         .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
-        .map(fullRecord);
+        .map((record) => structuredClone(fullRecord(record)) as Record<string, unknown>);
     },
     resetData() {
       records.clear();

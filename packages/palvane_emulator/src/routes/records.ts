@@ -10,7 +10,7 @@ import {
   type WriteOperation,
 } from "../manifest.ts";
 import { ProblemError, problemError } from "../problems.ts";
-import { fullRecord, presentRecord, type RecordStore, type StoredRecord } from "../records.ts";
+import { fullRecord, type RecordStore, type StoredRecord, shownRecord } from "../records.ts";
 import { pathParam, principal, type RouteKit, readObject, run } from "../route_kit.ts";
 import { applyPatch, decideRead, decideWrite, type RulePrincipal, unknownModel } from "../rules.ts";
 
@@ -71,7 +71,10 @@ export function recordRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: Record
     model: CheckedModel,
     record: StoredRecord,
     status: 200 | 201,
-  ) => c.json({ data: presentRecord(model, record) }, status);
+  ) =>
+    c.body(`{"data":${shownRecord(model, record).json}}`, status, {
+      "content-type": "application/json",
+    });
 
   app.post(
     "/v1/records/:model",

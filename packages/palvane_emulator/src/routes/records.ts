@@ -76,6 +76,16 @@ export function recordRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: Record
       "content-type": "application/json",
     });
 
+  /** The model and record of an update or delete, at the version If-Match names. */
+  const expectedRecord = (c: Context<ServiceEnv>, withBody: boolean) => {
+    const expected = ifMatchOf(c.req.header("if-match"));
+    const model = spec(pathParam(c, "model"));
+    const patch = withBody ? readObject(c.env.call) : {};
+    const record = live(model.name, pathParam(c, "id"));
+    checkVersion(record, expected);
+    return { model, record, patch };
+  };
+
   app.post(
     "/v1/records/:model",
     kit.requireUser,
@@ -129,11 +139,7 @@ export function recordRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: Record
     kit.idempotent,
     kit.scripted,
     run((c) => {
-      const expected = ifMatchOf(c.req.header("if-match"));
-      const model = spec(pathParam(c, "model"));
-      const patch = readObject(c.env.call);
-      const record = live(model.name, pathParam(c, "id"));
-      checkVersion(record, expected);
+      const { model, record, patch } = expectedRecord(c, true);
       decide("update", model.name, record.id, patch, record, caller(c.env.call));
       const data = applyPatch(record.data, patch);
       checkSize(record.id, data);
@@ -147,10 +153,7 @@ export function recordRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: Record
     kit.idempotent,
     kit.scripted,
     run((c) => {
-      const expected = ifMatchOf(c.req.header("if-match"));
-      const model = spec(pathParam(c, "model"));
-      const record = live(model.name, pathParam(c, "id"));
-      checkVersion(record, expected);
+      const { model, record } = expectedRecord(c, false);
       decide("delete", model.name, record.id, {}, record, caller(c.env.call));
       records.write(model.name, record.id, "delete", record.data);
       return new Response(null, { status: 204 });

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from "node:http";
 import type { Hono } from "hono";
 import type { Call, NodeBindings, ServiceEnv } from "./call.ts";
 import { type EmulatorClock, later, sleep } from "./clock.ts";
@@ -25,6 +26,7 @@ const EXPOSED_HEADERS = [
   "Retry-After",
   "qel-auth-session-id",
   "qel-config-version",
+  "qel-emulator-data-epoch",
   "qel-emulator-offline",
   "qel-idempotency-stored",
   "qel-local-data",
@@ -41,7 +43,11 @@ export interface FrontParts {
   service: Hono<ServiceEnv>;
   controls: (request: Request, requestId: string) => Promise<Response>;
   maxBodyBytes: number;
+  /** The user of a bearer token, or undefined. */
+  identify: (authorization: string | null) => string | undefined;
 }
+
+const RECORD_WRITES = new Set(["POST", "PATCH", "DELETE"]);
 
 export type FrontDoor = (request: Request, env?: NodeBindings) => Promise<Response>;
 
@@ -71,7 +77,7 @@ export function createFrontDoor(parts: FrontParts): FrontDoor {
     }
     if (isPreflight(request)) return finish(preflight());
 
-    const body = await takeBody(request, parts.maxBodyBytes);
+    const body = await takeBody(request, parts.maxBodyBytes, env?.incoming);
     const call: Call = {
       requestId,
       bodyText: body.text,
@@ -80,6 +86,9 @@ export function createFrontDoor(parts: FrontParts): FrontDoor {
       applied: false,
       principal: undefined,
       secretAnswer: false,
+      unstored: false,
+      replayed: false,
+      personId: undefined,
     };
     const entry: JournalEntry = {
       method: request.method,
@@ -90,21 +99,37 @@ export function createFrontDoor(parts: FrontParts): FrontDoor {
       at: parts.clock.now(),
       applied: false,
       status: 0,
+      principal: null,
+      idempotencyKey: request.headers.get("idempotency-key"),
+      replayed: false,
     };
     parts.journal.record(entry);
 
+    // A record write is in flight from its arrival until its answer ends or its connection
+    // closes; an in-process call ends when its answer is handed back.
+    let leave: (() => void) | undefined;
+    if (RECORD_WRITES.has(request.method) && url.pathname.startsWith("/v1/records/")) {
+      const user = parts.identify(request.headers.get("authorization"));
+      if (user !== undefined) {
+        leave = parts.journal.enter(user);
+        if (env?.outgoing) env.outgoing.once("close", leave);
+      }
+    }
     const serve = async () => {
       const response = await parts.service.fetch(request, { call, ...env });
       entry.applied = call.applied;
+      entry.principal = call.principal?.userId ?? null;
+      entry.replayed = call.replayed;
       return response;
     };
     const answered = (response: Response) => {
       entry.status = response.status;
+      if (!env?.outgoing) leave?.();
       return finish(response);
     };
 
     const fault = parts.faults.take(request.method, url.pathname);
-    if (fault === undefined) return answered(await serve());
+    if (fault === undefined) return sendWhole(answered(await serve()), env);
     switch (fault.kind) {
       case "status":
         return answered(statusAnswer(fault, requestId));
@@ -121,6 +146,9 @@ export function createFrontDoor(parts: FrontParts): FrontDoor {
       case "applyThenDrop":
         await discard(await serve());
         return drop(env);
+      case "applyThenHang":
+        await discard(await serve());
+        return hang(request, env);
       case "applyThenStatus":
         await discard(await serve());
         return answered(
@@ -156,34 +184,62 @@ function decorate(response: Response, requestId: string, origin: string | null):
   return response;
 }
 
+/** The whole body, or null when it passes the limit (the rest is read and dropped). */
+function readNode(incoming: IncomingMessage, limit: number): Promise<Buffer | null> {
+  if (incoming.readableEnded) return Promise.resolve(Buffer.alloc(0));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    incoming.on("data", (chunk: Buffer) => {
+      total += chunk.byteLength;
+      if (total <= limit) chunks.push(chunk);
+    });
+    incoming.once("end", () => resolve(total > limit ? null : Buffer.concat(chunks)));
+    incoming.once("error", reject);
+    incoming.once("aborted", () => reject(new Error("aborted")));
+  });
+}
+
+async function readWeb(request: Request, limit: number): Promise<Buffer | null> {
+  if (request.body === null) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const reader = request.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+}
+
 async function takeBody(
   request: Request,
   limit: number,
+  incoming: IncomingMessage | undefined,
 ): Promise<{ text: string; error: ProblemError | undefined }> {
   const tooLarge = () =>
     new ProblemError("requestTooLarge", {
       detail: `The request body is larger than ${limit} bytes.`,
     });
-  if (request.body === null) return { text: "", error: undefined };
+  if (request.method === "GET" || request.method === "HEAD") return { text: "", error: undefined };
   const declared = Number(request.headers.get("content-length") ?? "0");
   if (declared > limit) {
-    await request.body.cancel().catch(() => {});
+    if (incoming) incoming.resume();
+    else await request.body?.cancel().catch(() => {});
     return { text: "", error: tooLarge() };
   }
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const reader = request.body.getReader();
+  let bytes: Buffer;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) {
-        await reader.cancel().catch(() => {});
-        return { text: "", error: tooLarge() };
-      }
-      chunks.push(value);
-    }
+    // Over a socket the body is read from Node's stream itself: making the web stream of the
+    // request costs more than a small call's whole run.
+    const read = incoming ? await readNode(incoming, limit) : await readWeb(request, limit);
+    if (read === null) return { text: "", error: tooLarge() };
+    bytes = read;
   } catch {
     return {
       text: "",
@@ -192,7 +248,6 @@ async function takeBody(
       }),
     };
   }
-  const bytes = Buffer.concat(chunks);
   try {
     return { text: new TextDecoder("utf-8", { fatal: true }).decode(bytes), error: undefined };
   } catch {
@@ -249,6 +304,32 @@ function drop(env: NodeBindings | undefined): Response {
   if (!socket) throw droppedError();
   socket.destroy();
   return ALREADY_SENT();
+}
+
+/**
+ * A finite answer written to the socket in one piece with its length. The adapter would copy it
+ * chunk by chunk through a web stream, which costs more than the service's own work.
+ */
+async function sendWhole(response: Response, env: NodeBindings | undefined): Promise<Response> {
+  const outgoing = env?.outgoing;
+  if (!outgoing || response.headers.get("content-type")?.startsWith("text/event-stream")) {
+    return response;
+  }
+  const body = response.body === null ? null : Buffer.from(await response.arrayBuffer());
+  const headers: Record<string, string> = Object.fromEntries(response.headers);
+  if (body !== null) headers["content-length"] = String(body.byteLength);
+  outgoing.writeHead(response.status, headers);
+  outgoing.end(body ?? undefined);
+  return ALREADY_SENT();
+}
+
+/** Nothing is written: the caller waits until it gives up or the service closes. */
+function hang(request: Request, env: NodeBindings | undefined): Promise<Response> | Response {
+  if (env?.incoming) return ALREADY_SENT();
+  return new Promise((_resolve, reject) => {
+    if (request.signal.aborted) reject(droppedError());
+    request.signal.addEventListener("abort", () => reject(droppedError()), { once: true });
+  });
 }
 
 /** The real head and part of the body, then the connection ends without the rest. */

@@ -41,6 +41,7 @@ const SCALAR_TYPES = new Set([
   "geopoint",
   "bytes",
 ]);
+const FIELD_NAME = /^(?!__proto__$)[A-Za-z_][A-Za-z0-9_]{0,127}$/;
 const MARKERS = new Set(["readOnly", "serverOnly", "writeOnly"]);
 const RULE_KINDS = new Set(["none", "authenticated", "owner", "expression"]);
 export const SYSTEM_FIELDS: ReadonlySet<string> = new Set([
@@ -152,6 +153,7 @@ function checkModel(name: string, spec: unknown): CheckedModel {
   const fields = new Map<string, Record<string, unknown>>();
   for (const [field, fieldSpec] of Object.entries(fieldsValue)) {
     if (SYSTEM_FIELDS.has(field)) fail(`the system field "${field}" cannot be declared.`);
+    if (!FIELD_NAME.test(field)) fail(`"${field}" is not a field name: letters, digits and "_".`);
     const problem = fieldSpecProblem(fieldSpec);
     if (problem !== null) fail(`field "${field}": ${problem}`);
     fields.set(field, fieldSpec as Record<string, unknown>);

@@ -167,6 +167,12 @@ export {
   StoreNamespace,
 } from "./store/engine.ts";
 export {
+  type LocalPrincipal,
+  LocalRules,
+  type LocalWrite,
+  localDenial,
+} from "./store/local_rules.ts";
+export {
   crc32,
   crcHex,
   emptyStoreLoad,
@@ -182,6 +188,27 @@ export {
   replayLog,
   unframeLine,
 } from "./store/log.ts";
+export {
+  ManifestSighting,
+  type NeedsConnection,
+  StoreManifest,
+  StoreModelSpec,
+  StoreQuerySpec,
+} from "./store/manifest.ts";
+export {
+  _storedValue,
+  applyPatch,
+  buildLocalRecord,
+  canonicalTimestamp,
+  canonicalValue,
+  expectedValues,
+  expectHolds,
+  memberFor,
+  patchOf,
+  presentRecord,
+  storedTimestamps,
+  valuesEqual,
+} from "./store/merge.ts";
 export {
   _map,
   approxRecordBytes,

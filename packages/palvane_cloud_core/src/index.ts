@@ -114,4 +114,4 @@ export {
   type RuleRequest,
   RuleUndecided,
 } from "./rules/evaluate.ts";
-export { CelFieldsRead, celFieldsRead } from "./rules/fields_read.ts";
+export { CelFieldsRead, celFieldsRead, celRootsRead } from "./rules/fields_read.ts";

@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import {
   celFieldsRead,
   celFieldTypes,
+  celRootsRead,
   evaluateRule,
   type Principal,
   parseCel,
@@ -234,5 +235,17 @@ describe("celFieldsRead", () => {
     expect(celFieldsRead(program, "user").isEmpty).toBe(true);
     expect(celFieldsRead(program, "record").isEmpty).toBe(false);
     expect(celFieldsRead(parseCel('changedFields().hasOnly(["a"])'), "record").isEmpty).toBe(false);
+  });
+
+  test("celRootsRead gives every root named in one walk, as celFieldsRead gives each", () => {
+    const program = parseCel(
+      'changedFields().hasOnly(["a"]) && user.id == record.owner && params.n > request.time',
+    );
+    const roots = celRootsRead(program);
+    expect([...roots.keys()].sort()).toEqual(["newRecord", "params", "record", "request", "user"]);
+    for (const [root, read] of roots) {
+      expect(String(read)).toBe(String(celFieldsRead(program, root)));
+    }
+    expect(String(roots.get("newRecord"))).toBe("CelFieldsRead(whole)");
   });
 });

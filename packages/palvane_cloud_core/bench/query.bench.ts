@@ -7,13 +7,18 @@ import {
   sortQueryRows,
 } from "../src/index.ts";
 
+/** A deterministic stream of numbers in [0, 1). */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
 // A deterministic produce list: prices with repeats (so the second key matters), some missing.
 function produceRows(count: number): QueryRow[] {
-  let seed = 7;
-  const next = () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
+  const next = seeded(7);
   const names = ["apple", "banana", "carrot", "daikon", "endive", "fig", "grape", "kale"];
   const rows: QueryRow[] = [];
   for (let i = 0; i < count; i++) {
@@ -66,11 +71,7 @@ function floorCompare(a: QueryRow, b: QueryRow): number {
 // The shop's own produce lines, as the local copy holds them: names, categories, staff statuses,
 // prices in cents and recordedOn dates in the service's timestamp form.
 function shopRows(count: number): QueryRow[] {
-  let seed = 11;
-  const next = () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
+  const next = seeded(11);
   const kinds = ["Apples", "Pears", "Carrots", "Kale", "Figs", "Plums", "Leeks", "Beans"];
   const sorts = ["Royal Gala", "Pink Lady", "Dutch", "Tuscan", "Black", "Blood", "Baby", "Green"];
   const categories = ["fruit", "vegetable", "herb", "nut", "mushroom"];

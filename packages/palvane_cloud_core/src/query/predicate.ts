@@ -253,11 +253,9 @@ function ordersAlikeWithAny(text: string): boolean {
  * The service orders texts by UTF-8 bytes, the device by code units; where the two disagree
  * (a character above U+FFFF against one from U+E000) neither lessThan nor greaterThan holds.
  */
-function textInRange(v: string, p: string, test: number): boolean {
+function textInRange(v: string, p: string, test: number, pHasSurrogate: boolean): boolean {
   const units = compareUnits(v, p);
-  if (ordersAlikeWithAny(p) || (!hasSurrogate(p) && !hasSurrogate(v))) {
-    return signHolds(units, test);
-  }
+  if (!pHasSurrogate && !hasSurrogate(v)) return signHolds(units, test);
   return signHolds(units, test) && signHolds(compareUtf8(v, p), test);
 }
 
@@ -279,7 +277,8 @@ function textRangeTest(p: string, test: number): ValueTest {
         return (v) => typeof v === "string" && v >= p;
     }
   }
-  return (v) => typeof v === "string" && textInRange(v, p, test);
+  const pHasSurrogate = hasSurrogate(p);
+  return (v) => typeof v === "string" && textInRange(v, p, test, pHasSurrogate);
 }
 
 // Compiled clauses -------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 import { mkdirSync, rmSync } from "node:fs";
-import { open, rename } from "node:fs/promises";
+import { open, readFile, rename } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import crc32 from "crc-32";
@@ -23,8 +23,12 @@ const valueBytes = new TextEncoder().encode(
   JSON.stringify({ key: "session", storedAt: new Date().toISOString(), value }),
 );
 
-/** The least a durable replace can do: write a temporary file, fsync it, rename it. */
-async function bareReplace(): Promise<void> {
+/**
+ * The least a durable replace and read back can do: write a temporary file and fsync it, rename
+ * it over the old one, fsync the directory so the rename survives a power loss, then read the
+ * file back.
+ */
+async function bareRoundTrip(): Promise<void> {
   const tmp = `${dir}/floor/session.json.tmp`;
   const handle = await open(tmp, "w");
   try {
@@ -34,6 +38,13 @@ async function bareReplace(): Promise<void> {
     await handle.close();
   }
   await rename(tmp, `${dir}/floor/session.json`);
+  const directory = await open(`${dir}/floor`, "r");
+  try {
+    await directory.sync();
+  } finally {
+    await directory.close();
+  }
+  if ((await readFile(`${dir}/floor/session.json`)).length === 0) throw new Error("lost the file");
 }
 
 export default benchRows([
@@ -49,7 +60,7 @@ export default benchRows([
       await store.write("session", value);
       if ((await store.read("session")) === null) throw new Error("lost the blob");
     },
-    peer: bareReplace,
+    peer: bareRoundTrip,
     goal: 0.77,
     teardown: () => rmSync(dir, { recursive: true, force: true }),
   },

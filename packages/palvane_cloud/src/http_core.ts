@@ -173,12 +173,15 @@ export function secureRandomSource(random: PlatformRandom): RandomSource {
   };
 }
 
-/** A uniform number in [0, 1) from secure bytes (53 bits). */
-function secureUnit(random: PlatformRandom): number {
+/**
+ * A uniform number in [0, 1) from secure bytes: 53 bits (5 of the first byte, then six whole
+ * bytes), which a double holds exactly, over 2^53. More bits would round up to 1 at the top.
+ */
+export function secureUnit(random: PlatformRandom): number {
   const b = random.secureBytes(7);
-  let x = 0;
-  for (let i = 0; i < 7; i++) x = x * 256 + b[i]!;
-  return Math.floor(x / 8) / 2 ** 53;
+  let x = b[0]! & 0x1f;
+  for (let i = 1; i < 7; i++) x = x * 256 + b[i]!;
+  return x / 2 ** 53;
 }
 
 // Retry-After -----------------------------------------------------------------------------------

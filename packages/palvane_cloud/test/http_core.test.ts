@@ -16,6 +16,7 @@ import {
   HttpCore,
   type HttpRequestOptions,
   QelEmulatorOffline,
+  secureUnit,
 } from "../src/http_core.ts";
 import { FakeClock, SeededRandom } from "../src/platform/fake_time.ts";
 import { drive, failure } from "./support/drive.ts";
@@ -518,5 +519,18 @@ describe("HttpCore without a service", () => {
       return delay;
     });
     expect(ceilings).toEqual([400, 800, 1600, 25_600, 30_000, 30_000]);
+  });
+
+  // The draw takes the low 5 bits of its first byte and six more bytes: 53 bits over 2^53.
+  test.each([
+    ["all ones", [255, 255, 255, 255, 255, 255, 255], 1 - 2 ** -53],
+    ["all zeros", [0, 0, 0, 0, 0, 0, 0], 0],
+    ["the top bit alone", [0x10, 0, 0, 0, 0, 0, 0], 0.5],
+    ["the lowest bit alone", [0xe0, 0, 0, 0, 0, 0, 1], 2 ** -53],
+  ])("the backoff draw from %s stays in [0, 1), bit for bit", (_, bytes, expected) => {
+    const random = { secureBytes: () => Uint8Array.from(bytes), next: () => 0 };
+    const unit = secureUnit(random);
+    expect(unit).toBe(expected);
+    expect(unit).toBeLessThan(1);
   });
 });

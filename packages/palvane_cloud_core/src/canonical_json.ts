@@ -73,8 +73,15 @@ function writeValue(value: unknown): void {
   }
 }
 
+/** Whether the value is one of the containers being written around it. */
+function isAncestor(value: object): boolean {
+  for (let i = 0; i < depth; i++) if (ancestors[i] === value) return true;
+  return false;
+}
+
 function writeContainer(value: object): void {
-  if (depth >= CYCLE_CHECK_DEPTH && ancestors.includes(value)) notJson();
+  if (depth >= CYCLE_CHECK_DEPTH && isAncestor(value)) notJson();
+  // Entries past the depth are stale and never searched; the list is emptied after each call.
   ancestors[depth++] = value;
   if (Array.isArray(value)) {
     const n = value.length;
@@ -89,7 +96,7 @@ function writeContainer(value: object): void {
     if (proto !== Object.prototype && proto !== null) notJson();
     writeObject(value as Record<string, unknown>);
   }
-  ancestors.length = --depth;
+  depth--;
 }
 
 /** Sorts by UTF-16 code units; insertion sort, since most maps hold a handful of keys. */

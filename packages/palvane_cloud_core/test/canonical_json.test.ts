@@ -96,6 +96,13 @@ describe("canonicalJson", () => {
     expect(canonicalJson(deep)).toMatch(/^(\{"d":\[){500}\{"leaf":true\}(\]\}){500}$/);
   });
 
+  test("accepts one deep value shared by two branches", () => {
+    let deep: JsonObject = { leaf: true };
+    for (let i = 0; i < 100; i++) deep = { d: [deep] };
+    const inner = canonicalJson(deep);
+    expect(canonicalJson({ a: deep, b: [[deep]] })).toBe(`{"a":${inner},"b":[[${inner}]]}`);
+  });
+
   test("agrees with an independent canonicalizer on arbitrary JSON", () => {
     fc.assert(
       fc.property(fc.dictionary(fc.string({ unit: "grapheme" }), fc.jsonValue()), (value) => {

@@ -3,8 +3,12 @@ import { describe, expect, test } from "vitest";
 import {
   type BoundClause,
   bindQueryClauses,
+  compareQueryValues,
   type QueryRecord,
+  type QueryRow,
   queryMatches,
+  queryOrderFrom,
+  sortQueryRows,
 } from "../src/index.ts";
 
 // Bound clauses carry tests built for their operator, parameter kind and field path, and a bound
@@ -149,5 +153,97 @@ describe("bound clauses", () => {
     expect(queryMatches(bound, r)).toBe(false);
     bound.pop();
     expect(queryMatches(bound, { ...r, f6: 1 })).toBe(true);
+  });
+});
+
+// Texts made of the units where code-unit order and UTF-8 order part ways: pairs above U+FFFF,
+// lone surrogates of both halves, units from U+E000 up, and plain ones around them.
+const unit = fc.constantFrom(
+  "a",
+  "b",
+  "0",
+  "é",
+  "\u07ff",
+  "\ud7ff",
+  "\ue000",
+  "\uf8ff",
+  "\ufffd",
+  "\uffff",
+  "😀",
+  "𝄞",
+  "\udbff\udfff",
+  "\ud800",
+  "\udbff",
+  "\udc00",
+  "\udfff",
+);
+const text = fc.oneof(
+  fc.array(unit, { maxLength: 5 }).map((parts) => parts.join("")),
+  fc.string({ unit: "binary", maxLength: 4 }),
+  fc.constantFrom("2026-07-01T00:00:00.000000Z", "2026-07-01T00:00:00Z", "2026-06-30"),
+);
+
+const utf8Sign = (a: string, b: string) =>
+  Math.sign(Buffer.compare(Buffer.from(a, "utf8"), Buffer.from(b, "utf8")));
+const unitSign = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+const RANGES = {
+  lessThan: (s: number) => s < 0,
+  lessThanOrEqual: (s: number) => s <= 0,
+  greaterThan: (s: number) => s > 0,
+  greaterThanOrEqual: (s: number) => s >= 0,
+} as const;
+
+describe("texts", () => {
+  test("ranges hold exactly when both the code-unit and the UTF-8 order allow", () => {
+    const op = fc.constantFrom(...(Object.keys(RANGES) as (keyof typeof RANGES)[]));
+    fc.assert(
+      fc.property(text, text, op, fc.constantFrom("a", "m.x"), (v, p, o, f) => {
+        const expected = RANGES[o](unitSign(v, p)) && RANGES[o](utf8Sign(v, p));
+        const bound = bindQueryClauses([{ field: f, op: o, param: "p" }], { p }, null, null, {});
+        const r = f === "a" ? { a: v } : { m: { x: v } };
+        expect(queryMatches(bound, r)).toBe(expected);
+        expect(queryMatches(plain(bound), r)).toBe(expected);
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  test("order by their UTF-8 bytes, in comparisons and in sorting", () => {
+    fc.assert(
+      fc.property(text, text, (a, b) => {
+        expect(Math.sign(compareQueryValues(a, b))).toBe(utf8Sign(a, b));
+      }),
+      { numRuns: 5000 },
+    );
+    // The service's order, written out: none first, texts by UTF-8, then the price descending,
+    // then the ids by UTF-8 and, where two encode alike, by code units.
+    const rank = (v: unknown) => (v === undefined ? -1 : 0);
+    const model = (x: QueryRow, y: QueryRow): number => {
+      const a = x.record.name as string | undefined;
+      const b = y.record.name as string | undefined;
+      const byName = a !== undefined && b !== undefined ? utf8Sign(a, b) : rank(a) - rank(b);
+      if (byName !== 0) return byName;
+      const byPrice = ((y.record.price as number) ?? -1) - ((x.record.price as number) ?? -1);
+      if (byPrice !== 0) return byPrice;
+      return utf8Sign(x.id, y.id) || unitSign(x.id, y.id);
+    };
+    const keys = queryOrderFrom([
+      { field: "name", direction: "ascending" },
+      { field: "price", direction: "descending" },
+    ]);
+    const row = fc.record({
+      id: text,
+      record: fc.record(
+        { name: text, price: fc.integer({ min: 0, max: 2 }) },
+        { requiredKeys: [] },
+      ),
+    });
+    fc.assert(
+      fc.property(fc.uniqueArray(row, { selector: (r) => r.id, maxLength: 40 }), (rows) => {
+        const ids = (list: QueryRow[]) => list.map((r) => r.id);
+        expect(ids(sortQueryRows([...rows], keys))).toEqual(ids([...rows].sort(model)));
+      }),
+      { numRuns: 1000 },
+    );
   });
 });

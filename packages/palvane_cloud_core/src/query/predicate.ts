@@ -233,12 +233,52 @@ function signHolds(sign: number, test: number): boolean {
   }
 }
 
+// Code-unit order and UTF-8 order part ways only at a first differing unit that is a surrogate
+// against a unit from U+E000, or a surrogate against a surrogate. So the two agree whenever
+// neither text holds a surrogate, and whenever one of them holds only units below U+D800 (at the
+// first difference that one's unit, or its end, is then below the other's in both orders).
+const SURROGATE = /[\ud800-\udfff]/;
+const FROM_D800 = /[\ud800-\uffff]/;
+
+function hasSurrogate(text: string): boolean {
+  return SURROGATE.test(text);
+}
+
+/** Whether code-unit order and UTF-8 order agree for this text against any other. */
+function ordersAlikeWithAny(text: string): boolean {
+  return !FROM_D800.test(text);
+}
+
 /**
  * The service orders texts by UTF-8 bytes, the device by code units; where the two disagree
  * (a character above U+FFFF against one from U+E000) neither lessThan nor greaterThan holds.
  */
-function textInRange(v: string, p: string, test: number): boolean {
-  return signHolds(compareUnits(v, p), test) && signHolds(compareUtf8(v, p), test);
+function textInRange(v: string, p: string, test: number, pHasSurrogate: boolean): boolean {
+  const units = compareUnits(v, p);
+  if (!pHasSurrogate && !hasSurrogate(v)) return signHolds(units, test);
+  return signHolds(units, test) && signHolds(compareUtf8(v, p), test);
+}
+
+/**
+ * The range test against a text parameter. A parameter with no unit from U+D800 (every
+ * timestamp, most names) orders alike in both ways against any text, so the engine's own
+ * comparison decides.
+ */
+function textRangeTest(p: string, test: number): ValueTest {
+  if (ordersAlikeWithAny(p)) {
+    switch (test) {
+      case LT:
+        return (v) => typeof v === "string" && v < p;
+      case LE:
+        return (v) => typeof v === "string" && v <= p;
+      case GT:
+        return (v) => typeof v === "string" && v > p;
+      default:
+        return (v) => typeof v === "string" && v >= p;
+    }
+  }
+  const pHasSurrogate = hasSurrogate(p);
+  return (v) => typeof v === "string" && textInRange(v, p, test, pHasSurrogate);
 }
 
 // Compiled clauses -------------------------------------------------------------------------------
@@ -284,19 +324,19 @@ function valueTest(op: QueryOperator, p: unknown): ValueTest {
       return p == null ? (v) => v != null : (v) => v != null && v !== p;
     case "lessThan":
       if (typeof p === "number") return (v) => typeof v === "number" && v < p;
-      if (typeof p === "string") return (v) => typeof v === "string" && textInRange(v, p, LT);
+      if (typeof p === "string") return textRangeTest(p, LT);
       return never;
     case "lessThanOrEqual":
       if (typeof p === "number") return (v) => typeof v === "number" && !(v > p);
-      if (typeof p === "string") return (v) => typeof v === "string" && textInRange(v, p, LE);
+      if (typeof p === "string") return textRangeTest(p, LE);
       return never;
     case "greaterThan":
       if (typeof p === "number") return (v) => typeof v === "number" && v > p;
-      if (typeof p === "string") return (v) => typeof v === "string" && textInRange(v, p, GT);
+      if (typeof p === "string") return textRangeTest(p, GT);
       return never;
     case "greaterThanOrEqual":
       if (typeof p === "number") return (v) => typeof v === "number" && !(v < p);
-      if (typeof p === "string") return (v) => typeof v === "string" && textInRange(v, p, GE);
+      if (typeof p === "string") return textRangeTest(p, GE);
       return never;
     case "in":
       return Array.isArray(p) ? (v) => someEquals(p, v) : never;
@@ -360,12 +400,19 @@ function compileTest(field: string, op: QueryOperator, p: unknown): ClauseTest {
         return v != null && typeof v !== "function" && v !== p;
       };
     // Against a number only a number ranges; NaN gives the sign 0, so it passes the
-    // inclusive tests and fails the strict ones.
+    // inclusive tests and fails the strict ones. A text parameter that orders alike in both
+    // ways (see textRangeTest) ranges by the engine's comparison.
     case "lessThan":
       if (typeof p === "number") {
         return (record) => {
           const v = record[field];
           return typeof v === "number" && v < p;
+        };
+      }
+      if (typeof p === "string" && ordersAlikeWithAny(p)) {
+        return (record) => {
+          const v = record[field];
+          return typeof v === "string" && v < p;
         };
       }
       break;
@@ -376,6 +423,12 @@ function compileTest(field: string, op: QueryOperator, p: unknown): ClauseTest {
           return typeof v === "number" && !(v > p);
         };
       }
+      if (typeof p === "string" && ordersAlikeWithAny(p)) {
+        return (record) => {
+          const v = record[field];
+          return typeof v === "string" && v <= p;
+        };
+      }
       break;
     case "greaterThan":
       if (typeof p === "number") {
@@ -384,12 +437,24 @@ function compileTest(field: string, op: QueryOperator, p: unknown): ClauseTest {
           return typeof v === "number" && v > p;
         };
       }
+      if (typeof p === "string" && ordersAlikeWithAny(p)) {
+        return (record) => {
+          const v = record[field];
+          return typeof v === "string" && v > p;
+        };
+      }
       break;
     case "greaterThanOrEqual":
       if (typeof p === "number") {
         return (record) => {
           const v = record[field];
           return typeof v === "number" && !(v < p);
+        };
+      }
+      if (typeof p === "string" && ordersAlikeWithAny(p)) {
+        return (record) => {
+          const v = record[field];
+          return typeof v === "string" && v >= p;
         };
       }
       break;
@@ -617,15 +682,35 @@ interface Decorated {
   readonly rest: unknown[] | null;
 }
 
+/**
+ * `compareQueryValues` for one order column; `plainTexts` says that no text of the column holds a
+ * surrogate, so that two texts of it compare alike by code units and by UTF-8.
+ */
+function compareColumn(a: unknown, b: unknown, plainTexts: boolean): number {
+  if (typeof a === "string") {
+    if (typeof b === "string") {
+      if (plainTexts) return a === b ? 0 : a < b ? -1 : 1;
+      return compareUtf8(a, b);
+    }
+  } else if (typeof a === "number" && typeof b === "number") {
+    return a < b ? -1 : a > b ? 1 : compareNumbers(a, b);
+  }
+  return compareQueryValues(a, b);
+}
+
 /** Sorts the rows in place by `compareQueryRows`. */
 export function sortQueryRows(rows: QueryRow[], keys: readonly OrderKey[]): QueryRow[] {
   // Each row's order values are read once, not once per comparison; the first two keys (the
-  // usual case) sit in fields of their own.
+  // usual case) sit in fields of their own. Texts are compared by the engine unless a text of
+  // the column holds a surrogate, which reading the values finds out once.
   const n = keys.length;
   const f0 = n > 0 ? keys[0]!.field : "";
   const f1 = n > 1 ? keys[1]!.field : "";
   const s0 = n > 0 && keys[0]!.descending ? -1 : 1;
   const s1 = n > 1 && keys[1]!.descending ? -1 : 1;
+  let plain0 = true;
+  let plain1 = true;
+  let plainIds = true;
   const decorated: Decorated[] = new Array(rows.length);
   for (let r = 0; r < rows.length; r++) {
     const row = rows[r]!;
@@ -635,18 +720,17 @@ export function sortQueryRows(rows: QueryRow[], keys: readonly OrderKey[]): Quer
       rest = new Array<unknown>(n - 2);
       for (let i = 2; i < n; i++) rest[i - 2] = readField(record, keys[i]!.field);
     }
-    decorated[r] = {
-      row,
-      id: row.id,
-      first: n > 0 ? readField(record, f0) : undefined,
-      second: n > 1 ? readField(record, f1) : undefined,
-      rest,
-    };
+    const first = n > 0 ? readField(record, f0) : undefined;
+    const second = n > 1 ? readField(record, f1) : undefined;
+    if (plain0 && typeof first === "string" && hasSurrogate(first)) plain0 = false;
+    if (plain1 && typeof second === "string" && hasSurrogate(second)) plain1 = false;
+    if (plainIds && hasSurrogate(row.id)) plainIds = false;
+    decorated[r] = { row, id: row.id, first, second, rest };
   }
   decorated.sort((x, y) => {
-    let c = compareQueryValues(x.first, y.first);
+    let c = compareColumn(x.first, y.first, plain0);
     if (c !== 0) return c * s0;
-    c = compareQueryValues(x.second, y.second);
+    c = compareColumn(x.second, y.second, plain1);
     if (c !== 0) return c * s1;
     if (x.rest !== null && y.rest !== null) {
       for (let i = 0; i < x.rest.length; i++) {
@@ -654,7 +738,8 @@ export function sortQueryRows(rows: QueryRow[], keys: readonly OrderKey[]): Quer
         if (c !== 0) return keys[i + 2]!.descending ? -c : c;
       }
     }
-    return compareIds(x.id, y.id);
+    // ids are distinct, so without a surrogate the engine's order is the UTF-8 order and final
+    return plainIds ? (x.id < y.id ? -1 : x.id > y.id ? 1 : 0) : compareIds(x.id, y.id);
   });
   for (let i = 0; i < decorated.length; i++) rows[i] = decorated[i]!.row;
   return rows;

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type { Hono } from "hono";
+import { knownText } from "./answers.ts";
 import type { Call, NodeBindings, ServiceEnv } from "./call.ts";
 import { type EmulatorClock, later, sleep } from "./clock.ts";
 import type { Fault, FaultBook } from "./faults.ts";
@@ -315,7 +316,13 @@ async function sendWhole(response: Response, env: NodeBindings | undefined): Pro
   if (!outgoing || response.headers.get("content-type")?.startsWith("text/event-stream")) {
     return response;
   }
-  const body = response.body === null ? null : Buffer.from(await response.arrayBuffer());
+  const known = knownText(response);
+  const body =
+    response.body === null
+      ? null
+      : known !== undefined
+        ? Buffer.from(known, "utf8")
+        : Buffer.from(await response.arrayBuffer());
   const headers: Record<string, string> = Object.fromEntries(response.headers);
   if (body !== null) headers["content-length"] = String(body.byteLength);
   outgoing.writeHead(response.status, headers);

@@ -197,7 +197,9 @@ function readNode(incoming: IncomingMessage, limit: number): Promise<Buffer | nu
     });
     incoming.once("end", () => resolve(total > limit ? null : Buffer.concat(chunks)));
     incoming.once("error", reject);
-    incoming.once("aborted", () => reject(new Error("aborted")));
+    incoming.once("close", () => {
+      if (!incoming.readableEnded) reject(new Error("The body ended before it was complete."));
+    });
   });
 }
 

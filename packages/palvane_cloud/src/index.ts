@@ -146,6 +146,14 @@ export {
   StoreNamespace,
 } from "./store/engine.ts";
 export {
+  _hide,
+  _outOfOrder,
+  _placeOf,
+  type LandedRecord,
+  type Landing,
+  landingCounter,
+} from "./store/landing.ts";
+export {
   crc32,
   crcHex,
   emptyStoreLoad,
@@ -208,3 +216,4 @@ export {
   StoreChange,
   TableEntry,
 } from "./store/model.ts";
+export { PersonOps, PersonStore } from "./store/person_store.ts";

@@ -76,7 +76,12 @@ function deepFreeze<T>(value: T): T {
 
 /** Freezes a queue entry's data; its body is decoded (and checked to be an object) here. */
 function frozenEntry(entry: QueueEntry): QueueEntry {
-  deepFreeze(entry.body);
+  try {
+    deepFreeze(entry.body);
+  } catch (error) {
+    if (error instanceof FormatError) throw error;
+    throw new FormatError("the queued body is not JSON");
+  }
   deepFreeze(entry.local);
   deepFreeze(entry.expect);
   deepFreeze(entry.baseValues);

@@ -5,9 +5,11 @@
  */
 
 import {
+  compareQueryRows,
   FormatError,
   localDataFullError,
   newUlid,
+  type OrderKey,
   type QueryRow,
   queryMatches,
   queryOrderPresent,
@@ -17,7 +19,7 @@ import {
 import type { PlatformTimers } from "../platform/types.ts";
 import type { QelStoreBackend } from "./backend.ts";
 import type { StoreClock } from "./clock.ts";
-import { ChangeSink, StoreAppendFailed, StoreNamespace } from "./engine.ts";
+import { ChangeSink, JsonSectionText, StoreAppendFailed, StoreNamespace } from "./engine.ts";
 import {
   _baseEntry,
   _bindQuery,
@@ -219,6 +221,58 @@ function recordPath(model: string, id?: string): string {
   // Ids reach the path as one segment each, whatever characters they hold.
   const base = `/v1/records/${encodeURIComponent(model)}`;
   return id === undefined ? base : `${base}/${encodeURIComponent(id)}`;
+}
+
+/**
+ * The rows sorted by the order, as `sortQueryRows` of all of them would give: the ids differ,
+ * so the order is total and any correct sort agrees. When `rows` is already sorted (a stored
+ * page in server order), only `more` is sorted and the two are merged.
+ */
+function _mergeSorted(rows: QueryRow[], more: QueryRow[], order: readonly OrderKey[]): QueryRow[] {
+  for (let i = 1; i < rows.length; i++) {
+    if (compareQueryRows(rows[i - 1] as QueryRow, rows[i] as QueryRow, order) > 0) {
+      return sortQueryRows([...rows, ...more], order);
+    }
+  }
+  if (more.length === 0) return rows;
+  sortQueryRows(more, order);
+  const out: QueryRow[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < rows.length && j < more.length) {
+    if (compareQueryRows(rows[i] as QueryRow, more[j] as QueryRow, order) <= 0)
+      out.push(rows[i++] as QueryRow);
+    else out.push(more[j++] as QueryRow);
+  }
+  while (i < rows.length) out.push(rows[i++] as QueryRow);
+  while (j < more.length) out.push(more[j++] as QueryRow);
+  return out;
+}
+
+/** A number that orders entries as `compareUse` does: never read (by fetch time), then read. */
+function _useKey(e: TableEntry): number {
+  return e.lastReadMono === null ? e.at : 2 ** 52 + e.lastReadMono;
+}
+
+/**
+ * The `count` least recently used of the entries (ties in no particular order), without sorting
+ * them all: a model past its budget sheds a hundred of five thousand at a time.
+ */
+function _leastUsed(entries: [string, TableEntry][], count: number): [string, TableEntry][] {
+  if (count <= 0) return [];
+  if (count >= entries.length) return entries;
+  const keys = new Float64Array(entries.length);
+  for (let i = 0; i < entries.length; i++)
+    keys[i] = _useKey((entries[i] as [string, TableEntry])[1]);
+  const threshold = keys.slice().sort()[count - 1] as number;
+  const out: [string, TableEntry][] = [];
+  for (let i = 0; i < entries.length && out.length < count; i++) {
+    if ((keys[i] as number) < threshold) out.push(entries[i] as [string, TableEntry]);
+  }
+  for (let i = 0; i < entries.length && out.length < count; i++) {
+    if (keys[i] === threshold) out.push(entries[i] as [string, TableEntry]);
+  }
+  return out;
 }
 
 /** The phone's copy of one signed-in person's data. */
@@ -555,9 +609,30 @@ export class PersonStore extends StoreNamespace {
       ["seq", this.lastSeq],
       ["queue", this.#queue],
       ["refusals", this.#refusals],
-      ["tables", tables],
+      ["tables", this.#tablesText(tables)],
       ["lists", lists],
     ];
+  }
+
+  /** The text of each cached entry, kept for the entry's life (its JSON form never changes). */
+  readonly #entryTexts = new WeakMap<TableEntry, string>();
+
+  /** The "tables" section as JSON text, each entry's text written once and then reused. */
+  #tablesText(tables: ReadonlyMap<string, ReadonlyMap<string, TableEntry>>): JsonSectionText {
+    const parts: string[] = [];
+    for (const [m, table] of tables) {
+      const rows: string[] = [];
+      for (const [id, entry] of table) {
+        let text = this.#entryTexts.get(entry);
+        if (text === undefined) {
+          text = jsonText(entry);
+          this.#entryTexts.set(entry, text);
+        }
+        rows.push(`${JSON.stringify(id)}:${text}`);
+      }
+      parts.push(`${JSON.stringify(m)}:{${rows.join(",")}}`);
+    }
+    return new JsonSectionText(`{${parts.join(",")}}`);
   }
 
   /**
@@ -1146,30 +1221,38 @@ export class PersonStore extends StoreNamespace {
     const spec = manifest?.model(model) ?? null;
     const hidden = this.#hidden(spec);
     const bound = _bindQuery(manifest, list.query, list.params, personId, spec);
+    const table = this.tables.get(model);
+    const queued = this.#byRecord.get(model);
+    // One stamp for every row read here: they are read together.
+    const now = this.clock.monotonicMs();
+    const read = (id: string): TableEntry | null => {
+      const cached = table?.get(id) ?? null;
+      if (cached !== null) cached.lastReadMono = now;
+      return cached;
+    };
     const met = new Set<string>();
     const rows: QueryRow[] = [];
-    let touched = false;
+    /** The rows that queued writes touch (they may have moved); null while none is. */
+    let moved: Set<QueryRow> | null = null;
     for (const id of list.ids) {
       if (met.has(id)) continue;
       met.add(id);
-      if (this.hasEntries(model, id)) {
-        const row = presentRecord(
-          [model, id],
-          this.entry(model, id),
-          this.entriesFor(model, id),
-          hidden,
-        );
+      const entries = queued?.get(id);
+      if (entries !== undefined) {
+        const row = presentRecord([model, id], read(id), entries, hidden);
         if (row === null) continue;
-        touched = true;
+        moved ??= new Set();
         if (
           bound !== null &&
           (!queryMatches(bound.clauses, row) || !queryOrderPresent(bound.order, row))
         ) {
           continue;
         }
-        rows.push({ id, record: row });
+        const presented = { id, record: row };
+        rows.push(presented);
+        moved.add(presented);
       } else {
-        const cached = this.entry(model, id);
+        const cached = read(id);
         if (cached !== null) rows.push({ id, record: _hide(cached.server, hidden) });
       }
     }
@@ -1179,7 +1262,7 @@ export class PersonStore extends StoreNamespace {
       for (const [m, id] of entry.records) {
         if (m !== model || met.has(id) || !createsRecord(entry, [m, id])) continue;
         met.add(id);
-        const row = presentRecord([m, id], this.entry(m, id), this.entriesFor(m, id), hidden);
+        const row = presentRecord([m, id], read(id), this.entriesFor(m, id), hidden);
         if (
           row !== null &&
           queryMatches(bound.clauses, row) &&
@@ -1189,15 +1272,23 @@ export class PersonStore extends StoreNamespace {
         }
       }
     }
-    if (touched) sortQueryRows(rows, bound.order);
-    if (creates.length === 0) return rows.map((r) => r.record as JsonObject);
+    let sorted = rows;
+    if (moved !== null) {
+      const touched = moved;
+      sorted = _mergeSorted(
+        rows.filter((r) => !touched.has(r)),
+        [...touched],
+        bound.order,
+      );
+    }
+    if (creates.length === 0) return sorted.map((r) => r.record as JsonObject);
     const first = bound.order[0];
     const byTime =
       first !== undefined && (first.field === "createdAt" || first.field === "updatedAt");
     let all: QueryRow[];
-    if (byTime && first.descending) all = [...creates.reverse(), ...rows];
-    else if (byTime) all = [...rows, ...creates];
-    else all = sortQueryRows([...rows, ...creates], bound.order);
+    if (byTime && first.descending) all = [...creates.reverse(), ...sorted];
+    else if (byTime) all = [...sorted, ...creates];
+    else all = _mergeSorted(sorted, creates, bound.order);
     return all.map((r) => r.record as JsonObject);
   }
 
@@ -1375,8 +1466,7 @@ export class PersonStore extends StoreNamespace {
       let remaining = this.cacheBytes;
       for (const m of over) {
         const size = this.tables.get(m)?.size ?? 0;
-        const candidates = evictable(m).sort((a, b) => this._lru(a[1], b[1]));
-        for (const [id, e] of candidates.slice(0, size - maxRecordsPerModel)) {
+        for (const [id, e] of _leastUsed(evictable(m), size - maxRecordsPerModel)) {
           ops.push({ op: "evict", m, id });
           evicted.add(m, id);
           remaining -= e.bytes;

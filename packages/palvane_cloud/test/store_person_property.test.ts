@@ -1,9 +1,16 @@
 import fc from "fast-check";
-import { compareQueryRows, FormatError, queryMatches } from "palvane_cloud_core";
+import {
+  compareQueryRows,
+  FormatError,
+  type QueryRow,
+  queryMatches,
+  queryOrderPresent,
+  sortQueryRows,
+} from "palvane_cloud_core";
 import { describe, expect, test } from "vitest";
 import { ChangeSink } from "../src/store/engine.ts";
-import { _bindQuery, landingCounter } from "../src/store/landing.ts";
-import { applyPatch } from "../src/store/merge.ts";
+import { _bindQuery, _hide, landingCounter } from "../src/store/landing.ts";
+import { applyPatch, presentRecord } from "../src/store/merge.ts";
 import { type JsonObject, QueueEntry, type StoreChange } from "../src/store/model.ts";
 import { PersonOps } from "../src/store/person_store.ts";
 import {
@@ -255,6 +262,101 @@ describe("no stale row", () => {
         await s.close();
       }),
       { numRuns: 100 },
+    );
+  });
+});
+
+describe("presentedList", () => {
+  /** The presentation done the plain way: every touched list sorted whole. */
+  function plain(s: TestPersonStore, key: string): JsonObject[] {
+    const list = s.lists.get(key)!;
+    const hidden = spec!.hiddenFields;
+    const bound = _bindQuery(manifest, list.query, list.params, PERSON, spec)!;
+    const met = new Set<string>();
+    let rows: QueryRow[] = [];
+    let touched = false;
+    for (const id of list.ids) {
+      if (met.has(id)) continue;
+      met.add(id);
+      if (s.hasEntries("item", id)) {
+        const row = presentRecord(
+          ["item", id],
+          s._cached("item", id),
+          s.entriesFor("item", id),
+          hidden,
+        );
+        if (row === null) continue;
+        touched = true;
+        if (queryMatches(bound.clauses, row) && queryOrderPresent(bound.order, row))
+          rows.push({ id, record: row });
+      } else {
+        const cached = s._cached("item", id);
+        if (cached) rows.push({ id, record: _hide(cached.server, hidden) });
+      }
+    }
+    const creates: QueryRow[] = [];
+    for (const e of s.queue) {
+      if (e.kind !== "create" || met.has(e.recordId!)) continue;
+      met.add(e.recordId!);
+      const row = presentRecord(
+        ["item", e.recordId!],
+        s._cached("item", e.recordId!),
+        s.entriesFor("item", e.recordId!),
+        hidden,
+      );
+      if (row && queryMatches(bound.clauses, row) && queryOrderPresent(bound.order, row))
+        creates.push({ id: e.recordId!, record: row });
+    }
+    if (touched) sortQueryRows(rows, bound.order);
+    if (creates.length > 0) rows = sortQueryRows([...rows, ...creates], bound.order);
+    return rows.map((r) => r.record as JsonObject);
+  }
+
+  test("agrees with sorting the whole list, for sorted, unsorted and repeating pages", async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.tuple(fc.constantFrom("i0", "i1", "i2", "i3", "i4"), fc.integer({ min: 0, max: 5 })),
+          { maxLength: 7 },
+        ),
+        fc.boolean(),
+        fc.array(write, { maxLength: 8 }),
+        async (page, sorted, writes) => {
+          const env = await StoreEnv.make();
+          const s = await openPerson(env);
+          const rows = page.map(([id, price]) => row(id, 1, { tag: "a", price }));
+          if (sorted)
+            rows.sort(
+              (a, b) =>
+                (a.price as number) - (b.price as number) ||
+                ((a.id as string) < (b.id as string) ? -1 : 1),
+            );
+          const key = await s.writeList(
+            true,
+            PERSON,
+            manifest,
+            "item",
+            null,
+            { tag: "a" },
+            "byPrice",
+            rows,
+            null,
+          );
+          for (const w of writes) {
+            try {
+              if (w.k === "create")
+                await s.enqueueCreate(PERSON, { tag: "a", ...w.values }, w.id, "item", spec);
+              else if (w.k === "update") await s.enqueueUpdate(w.id, "item", w.patch, spec);
+              else if (w.k === "delete") await s.enqueueDelete(w.id, "item", () => {});
+            } catch {
+              // an increment without a base
+            }
+            expect(s.presentedList(key, PERSON, manifest)).toEqual(plain(s, key));
+          }
+          await s.close();
+        },
+      ),
+      { numRuns: 200 },
     );
   });
 });

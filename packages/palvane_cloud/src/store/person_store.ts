@@ -225,15 +225,16 @@ function recordPath(model: string, id?: string): string {
 
 /**
  * The rows sorted by the order, as `sortQueryRows` of all of them would give: the ids differ,
- * so the order is total and any correct sort agrees. When `rows` is already sorted (a stored
- * page in server order), only `more` is sorted and the two are merged.
+ * so the order is total and any correct sort agrees. When `rows` is known to be in order (a
+ * stored page in server order), only `more` is sorted and the two are merged.
  */
-function _mergeSorted(rows: QueryRow[], more: QueryRow[], order: readonly OrderKey[]): QueryRow[] {
-  for (let i = 1; i < rows.length; i++) {
-    if (compareQueryRows(rows[i - 1] as QueryRow, rows[i] as QueryRow, order) > 0) {
-      return sortQueryRows([...rows, ...more], order);
-    }
-  }
+function _mergeSorted(
+  rows: QueryRow[],
+  more: QueryRow[],
+  order: readonly OrderKey[],
+  inOrder: boolean,
+): QueryRow[] {
+  if (!inOrder) return sortQueryRows([...rows, ...more], order);
   if (more.length === 0) return rows;
   sortQueryRows(more, order);
   const out: QueryRow[] = [];
@@ -275,6 +276,13 @@ function _leastUsed(entries: [string, TableEntry][], count: number): [string, Ta
   return out;
 }
 
+interface _ListFacts {
+  /** The list's ids, each once, in list order. */
+  readonly ids: readonly string[];
+  readonly set: ReadonlySet<string>;
+  order: { version: number; manifest: StoreManifest | null; sorted: boolean } | null;
+}
+
 /** The phone's copy of one signed-in person's data. */
 export class PersonStore extends StoreNamespace {
   readonly tables = new Map<string, Map<string, TableEntry>>();
@@ -295,6 +303,10 @@ export class PersonStore extends StoreNamespace {
   readonly #creates = new Map<string, readonly QueueEntry[]>();
   #queueBytes = 0;
   #parked = 0;
+  /** Grows with every change of memory; read-side caches hold only while it stands still. */
+  #version = 0;
+  /** Per stored list: its ids once each, and whether its cached rows are in query order. */
+  readonly #listFacts = new WeakMap<QueryList, _ListFacts>();
 
   static async open(
     backend: QelStoreBackend,
@@ -401,6 +413,7 @@ export class PersonStore extends StoreNamespace {
   }
 
   override applyOp(op: JsonObject, sink: ChangeSink): void {
+    this.#version++;
     switch (op.op) {
       case "put":
         this.#applyPut(op, sink);
@@ -640,6 +653,7 @@ export class PersonStore extends StoreNamespace {
    * marked damaged) instead of taking every other element of its section with it.
    */
   override restoreSection(name: string, value: unknown): void {
+    this.#version++;
     switch (name) {
       case "seq":
         if (typeof value !== "number" || !Number.isFinite(value)) {
@@ -734,6 +748,7 @@ export class PersonStore extends StoreNamespace {
   }
 
   protected override clearMemory(): void {
+    this.#version++;
     this.tables.clear();
     this.lists.clear();
     this.#clearQueue();
@@ -818,6 +833,7 @@ export class PersonStore extends StoreNamespace {
     await this._snapshot(this.#sections(reduced, new Map()));
     this.recordsSinceSnapshot = 0;
     this.bytesSinceSnapshot = 0;
+    this.#version++;
     this.tables.clear();
     for (const [m, table] of reduced) this.tables.set(m, table);
     this.lists.clear();
@@ -1230,13 +1246,11 @@ export class PersonStore extends StoreNamespace {
       if (cached !== null) cached.lastReadMono = now;
       return cached;
     };
-    const met = new Set<string>();
+    const facts = this.#factsOf(list);
     const rows: QueryRow[] = [];
     /** The rows that queued writes touch (they may have moved); null while none is. */
     let moved: Set<QueryRow> | null = null;
-    for (const id of list.ids) {
-      if (met.has(id)) continue;
-      met.add(id);
+    for (const id of facts.ids) {
       const entries = queued?.get(id);
       if (entries !== undefined) {
         const row = presentRecord([model, id], read(id), entries, hidden);
@@ -1258,9 +1272,12 @@ export class PersonStore extends StoreNamespace {
     }
     if (bound === null) return rows.map((r) => r.record as JsonObject);
     const creates: QueryRow[] = [];
+    const met = new Set<string>();
     for (const entry of this.#creates.get(model) ?? []) {
       for (const [m, id] of entry.records) {
-        if (m !== model || met.has(id) || !createsRecord(entry, [m, id])) continue;
+        if (m !== model || facts.set.has(id) || met.has(id) || !createsRecord(entry, [m, id])) {
+          continue;
+        }
         met.add(id);
         const row = presentRecord([m, id], read(id), this.entriesFor(m, id), hidden);
         if (
@@ -1279,6 +1296,7 @@ export class PersonStore extends StoreNamespace {
         rows.filter((r) => !touched.has(r)),
         [...touched],
         bound.order,
+        this.#cachedInOrder(list, facts, manifest, bound.order, hidden),
       );
     }
     if (creates.length === 0) return sorted.map((r) => r.record as JsonObject);
@@ -1288,8 +1306,54 @@ export class PersonStore extends StoreNamespace {
     let all: QueryRow[];
     if (byTime && first.descending) all = [...creates.reverse(), ...sorted];
     else if (byTime) all = [...sorted, ...creates];
-    else all = _mergeSorted(sorted, creates, bound.order);
+    else {
+      const inOrder =
+        moved !== null || this.#cachedInOrder(list, facts, manifest, bound.order, hidden);
+      all = _mergeSorted(sorted, creates, bound.order, inOrder);
+    }
     return all.map((r) => r.record as JsonObject);
+  }
+
+  #factsOf(list: QueryList): _ListFacts {
+    let facts = this.#listFacts.get(list);
+    if (facts === undefined) {
+      const set = new Set(list.ids);
+      facts = { ids: set.size === list.ids.length ? list.ids : [...set], set, order: null };
+      this.#listFacts.set(list, facts);
+    }
+    return facts;
+  }
+
+  /**
+   * Whether the list's cached rows, in list order, are in query order. Any part of them then is
+   * too, so the untouched rows need no check of their own. Kept until memory next changes.
+   */
+  #cachedInOrder(
+    list: QueryList,
+    facts: _ListFacts,
+    manifest: StoreManifest | null,
+    order: readonly OrderKey[],
+    hidden: ReadonlySet<string>,
+  ): boolean {
+    const known = facts.order;
+    if (known !== null && known.version === this.#version && known.manifest === manifest) {
+      return known.sorted;
+    }
+    const table = this.tables.get(list.model);
+    let previous: QueryRow | null = null;
+    let sorted = true;
+    for (const id of facts.ids) {
+      const cached = table?.get(id);
+      if (cached === undefined) continue;
+      const row = { id, record: _hide(cached.server, hidden) };
+      if (previous !== null && compareQueryRows(previous, row, order) > 0) {
+        sorted = false;
+        break;
+      }
+      previous = row;
+    }
+    facts.order = { version: this.#version, manifest, sorted };
+    return sorted;
   }
 
   /** Whether a fetched row should replace the cached copy (an equal version counts as newer). */

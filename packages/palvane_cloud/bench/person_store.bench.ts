@@ -70,6 +70,21 @@ const cleanUp = () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 };
 
+/** Stores a complete first page of "byPrice" for the tag "a"; gives its key. */
+function writePage(s: PersonStore, rows: JsonObject[]): Promise<string> {
+  return s.writeList(
+    true,
+    PERSON,
+    manifest,
+    "produceItem",
+    null,
+    { tag: "a" },
+    "byPrice",
+    rows,
+    null,
+  );
+}
+
 async function openStore(base: string): Promise<PersonStore> {
   const backend = await IoStoreBackend.open("bench.person", base, platform);
   if (!backend) throw new Error("the bench namespace did not open");
@@ -140,17 +155,7 @@ async function presentSetup(): Promise<void> {
   const rows = [...Array(1000).keys()]
     .map((i) => item(i))
     .sort((a, b) => (a.price as number) - (b.price as number));
-  key = await store.writeList(
-    true,
-    PERSON,
-    manifest,
-    "produceItem",
-    null,
-    { tag: "a" },
-    "byPrice",
-    rows,
-    null,
-  );
+  key = await writePage(store, rows);
   for (let i = 0; i < 100; i++) {
     const id = rows[i * 10]!.id as string;
     if (i % 10 === 0) await store.enqueueDelete(id, "produceItem", () => {});
@@ -193,17 +198,7 @@ async function longQueueSetup(): Promise<void> {
     .map((i) => item(i))
     .sort((a, b) => (a.price as number) - (b.price as number));
   for (const s of [store, other]) {
-    smallKey = await s.writeList(
-      true,
-      PERSON,
-      manifest,
-      "produceItem",
-      null,
-      { tag: "a" },
-      "byPrice",
-      rows,
-      null,
-    );
+    smallKey = await writePage(s, rows);
   }
   const ops = [...Array(10_000).keys()].map((i) =>
     PersonOps.queuePut(

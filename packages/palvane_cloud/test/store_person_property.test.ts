@@ -361,6 +361,25 @@ describe("presentedList", () => {
   });
 });
 
+/** Lands the records: their puts and the list ops, in one drain commit; gives the list ops. */
+async function land(
+  s: TestPersonStore,
+  creates: JsonObject[],
+  updates: JsonObject[],
+): Promise<JsonObject[]> {
+  const lists = s.landedListOps(
+    creates.map((r) => ["item", r] as const),
+    PERSON,
+    manifest,
+    { updates: updates.map((r) => ["item", r] as const) },
+  );
+  await s.commitDrain([
+    ...[...creates, ...updates].map((r) => PersonOps.put("item", r, 1)),
+    ...lists,
+  ]);
+  return lists;
+}
+
 describe("landing", () => {
   const ordered = (s: TestPersonStore, key: string) => {
     const list = s.lists.get(key)!;
@@ -409,18 +428,7 @@ describe("landing", () => {
             .filter(([n]) => n < page.length)
             .map(([n, r]) => row(page[n]!.id as string, 2, r));
           await s.exclusive(() => {
-            const lists = s.landedListOps(
-              created.map((r) => ["item", r] as const),
-              PERSON,
-              manifest,
-              {
-                updates: updated.map((r) => ["item", r] as const),
-              },
-            );
-            return s.commitDrain([
-              ...[...created, ...updated].map((r) => PersonOps.put("item", r, 1)),
-              ...lists,
-            ]);
+            return land(s, created, updated);
           });
           const { list, bound, present } = ordered(s, key);
           const last = present.at(-1);
@@ -523,18 +531,7 @@ describe("landing", () => {
       page,
       null,
     );
-    const ops = s.landedListOps(
-      creates.map((r) => ["item", r] as const),
-      PERSON,
-      manifest,
-      {
-        updates: updates.map((r) => ["item", r] as const),
-      },
-    );
-    await s.commitDrain([
-      ...[...creates, ...updates].map((r) => PersonOps.put("item", r, 1)),
-      ...ops,
-    ]);
+    const ops = await land(s, creates, updates);
     expect(s.lists.get(key)!.ids).toEqual(want);
     expect(ops.length).toBe(want.join() === "s1,s3" ? 0 : 1);
   });
@@ -558,39 +555,26 @@ describe("landing", () => {
 });
 
 describe("fuzz", () => {
+  const names = [
+    "put",
+    "gone",
+    "evict",
+    "list",
+    "unlist",
+    "q=",
+    "q-",
+    "r+",
+    "r-",
+    "purge",
+    "replace",
+  ];
   const anyOp = fc.oneof(
     fc.record({
-      op: fc.constantFrom(
-        "put",
-        "gone",
-        "evict",
-        "list",
-        "unlist",
-        "q=",
-        "q-",
-        "r+",
-        "r-",
-        "purge",
-        "replace",
-        "feed",
-        "other",
-      ),
+      op: fc.constantFrom(...names, "feed", "other"),
     }),
     fc.record(
       {
-        op: fc.constantFrom(
-          "put",
-          "gone",
-          "evict",
-          "list",
-          "unlist",
-          "q=",
-          "q-",
-          "r+",
-          "r-",
-          "purge",
-          "replace",
-        ),
+        op: fc.constantFrom(...names),
         m: fc.oneof(fc.constantFrom("item", "__proto__", "constructor"), fc.jsonValue()),
         id: fc.oneof(fc.constantFrom("i0", "__proto__"), fc.jsonValue()),
         k: fc.oneof(fc.constant("k"), fc.jsonValue()),

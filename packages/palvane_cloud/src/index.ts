@@ -217,3 +217,13 @@ export {
   TableEntry,
 } from "./store/model.ts";
 export { PersonOps, PersonStore } from "./store/person_store.ts";
+export {
+  type PlanOptions,
+  planWrite,
+  WriteDirect,
+  WriteNeedsConnection,
+  type WritePlan,
+  WriteQueued,
+  WriteQueueFull,
+  WriteReadFirst,
+} from "./store/writes.ts";

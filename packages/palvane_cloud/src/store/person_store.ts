@@ -1217,6 +1217,19 @@ export class PersonStore extends StoreNamespace {
     return this._cached(model, id)?.ownVersions ?? [];
   }
 
+  /**
+   * The version to send as If-Match for a write the app based on `expected`: the cached version
+   * when every version since was written by this phone, so its own writes do not refuse it.
+   */
+  effectiveIfMatch(model: string, id: string, expected: number): number {
+    const cached = this._cached(model, id);
+    const server = cached?.version ?? null;
+    if (cached === null || server === null || expected >= server) return expected;
+    const own = new Set(cached.ownVersions);
+    for (let v = expected + 1; v <= server; v++) if (!own.has(v)) return expected;
+    return server;
+  }
+
   /** The record as the app sees it, or null. */
   presented(model: string, id: string, hidden: ReadonlySet<string>): JsonObject | null {
     return presentRecord([model, id], this.entry(model, id), this.entriesFor(model, id), hidden);

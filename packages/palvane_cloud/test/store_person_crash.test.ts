@@ -252,6 +252,21 @@ describe("the person store after a crash", () => {
     );
   });
 
+  test("across the snapshot after 500 records, a crash keeps every acknowledged write", async () => {
+    const env = await StoreEnv.make();
+    const s = await openPerson(env);
+    await s.writeThrough("item", [row("i0", 1)]);
+    for (let i = 0; i < 505; i++) await s.enqueueUpdate(`i${i % 2}`, "item", { name: `n${i}` }, spec);
+    expect(s.recordsSinceSnapshot).toBe(6);
+    const state = normal(stateOf(s));
+    env.files.crash();
+    await s.close();
+    const reopened = await openPerson(env);
+    expect(normal(stateOf(reopened))).toBe(state);
+    expect(reopened.queue.length).toBe(505);
+    await reopened.close();
+  });
+
   test("a torn last record at every byte gives the state before it or after it", async () => {
     const cmds: Cmd[] = [
       { k: "through", ids: ["i0", "i1"], v: 1 },

@@ -519,6 +519,31 @@ describe("writes of server data", () => {
     stateOf(s);
   });
 
+  test('"__proto__" and "constructor" keys of server rows and patches stay data', async () => {
+    const env = await StoreEnv.make();
+    const s = await openPerson(env);
+    const tricky = JSON.parse('{"id":"i1","version":1,"__proto__":{"polluted":1},"constructor":5}');
+    const key = await writePage(s, [tricky]);
+    await s.enqueueUpdate("i1", "item", JSON.parse('{"__proto__":{"again":1},"toString":2}'), spec);
+    const shown = s.presentedList(key, PERSON, null)![0]!;
+    expect(Object.keys(shown)).toEqual([
+      "id",
+      "version",
+      "__proto__",
+      "constructor",
+      "toString",
+      "updatedAt",
+    ]);
+    expect(Object.getPrototypeOf(shown)).toBe(Object.prototype);
+    expect(({} as JsonObject).polluted ?? ({} as JsonObject).again).toBeUndefined();
+    const state = stateOf(s);
+    await s.close();
+    const reopened = await openPerson(env);
+    expect(stateOf(reopened)).toBe(state);
+    expect(Object.hasOwn(reopened._cached("item", "i1")!.server, "__proto__")).toBe(true);
+    await reopened.close();
+  });
+
   test("rows, entries and lists handed out cannot change what the store holds", async () => {
     const env = await StoreEnv.make();
     const s = await openPerson(env);

@@ -132,7 +132,7 @@ async function enqueue(): Promise<void> {
   // Two records in turn, so no write folds into the one before it.
   await s.enqueueUpdate(item(n++ % 2).id as string, "produceItem", { price: n }, spec);
   // The drain would send and remove entries; here they go in one batch now and then.
-  if (s.queue.length >= 4000) await s.commitDrain(s.queue.map((e) => PersonOps.queueRemove(e.seq)));
+  if (s.queue.length >= 200) await s.commitDrain(s.queue.map((e) => PersonOps.queueRemove(e.seq)));
 }
 
 async function closeAll(): Promise<void> {

@@ -256,7 +256,9 @@ describe("the person store after a crash", () => {
     const env = await StoreEnv.make();
     const s = await openPerson(env);
     await s.writeThrough("item", [row("i0", 1)]);
-    for (let i = 0; i < 505; i++) await s.enqueueUpdate(`i${i % 2}`, "item", { name: `n${i}` }, spec);
+    for (let i = 0; i < 505; i++) {
+      await s.enqueueUpdate(`i${i % 2}`, "item", { name: `n${i}` }, spec);
+    }
     expect(s.recordsSinceSnapshot).toBe(6);
     const state = normal(stateOf(s));
     env.files.crash();

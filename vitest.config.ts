@@ -26,6 +26,8 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          // Property and crash tests run thousands of cases; on a loaded machine 5 s is too tight.
+          testTimeout: 30_000,
           include: nodeTests,
           exclude: [...browserTests, ...timeZoneTests, "**/node_modules/**"],
         },
@@ -35,6 +37,7 @@ export default defineConfig({
         test: {
           name: `tz:${zone}`,
           environment: "node",
+          testTimeout: 30_000,
           include: timeZoneTests,
           env: { TZ: zone },
         },

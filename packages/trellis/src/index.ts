@@ -1,3 +1,14 @@
+export {
+  FieldState,
+  type TrellisCapitalization,
+  TrellisField,
+  type TrellisFieldProps,
+  type TrellisInputAction,
+  type TrellisKeyboardType,
+  TrellisTextController,
+  type TrellisTextSelection,
+  type TrellisTextValue,
+} from "./field.tsx";
 export { TrellisMotionCurves, TrellisSpringCurve } from "./motion.ts";
 export {
   navigatorHaptics,

@@ -17,6 +17,13 @@ export {
   type TrellisHaptics,
   TrellisHapticsScope,
 } from "./press.tsx";
+export {
+  platformMagnifier,
+  platformSelectionHandles,
+  type TrellisMagnifier,
+  type TrellisPlatform,
+  type TrellisSelectionHandles,
+} from "./selection.ts";
 export { TrellisSpinner, type TrellisSpinnerProps } from "./spinner.tsx";
 export {
   cssColor,

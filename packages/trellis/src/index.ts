@@ -1,4 +1,27 @@
+export {
+  brightnessSource,
+  keyboardSource,
+  noInsets,
+  safeAreaSource,
+  type TrellisInsets,
+  TrellisSource,
+  useSource,
+  virtualKeyboard,
+} from "./environment.ts";
 export { TrellisMotionCurves, TrellisSpringCurve } from "./motion.ts";
+export {
+  browserTimers,
+  focusableIn,
+  type OverlayControls,
+  type OverlayKind,
+  TrellisAppTop,
+  type TrellisAppTopProps,
+  type TrellisContext,
+  TrellisOverlayHost,
+  type TrellisTimers,
+  trellisAppNavigator,
+  useTrellisContext,
+} from "./overlay_host.tsx";
 export {
   navigatorHaptics,
   Pressable,
@@ -6,6 +29,16 @@ export {
   type TrellisHaptics,
   TrellisHapticsScope,
 } from "./press.tsx";
+export {
+  NavigatorContext,
+  RouteScopeContext,
+  ShellInsets,
+  type TrellisNavigator,
+  type TrellisRouteKind,
+  type TrellisRouteScope,
+  trellisRouteKind,
+  useRouteScope,
+} from "./route_scope.tsx";
 export { TrellisSpinner, type TrellisSpinnerProps } from "./spinner.tsx";
 export {
   cssColor,

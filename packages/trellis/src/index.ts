@@ -1,4 +1,14 @@
 export {
+  brightnessSource,
+  keyboardSource,
+  noInsets,
+  safeAreaSource,
+  type TrellisInsets,
+  TrellisSource,
+  useSource,
+  virtualKeyboard,
+} from "./environment.ts";
+export {
   FieldState,
   type TrellisCapitalization,
   TrellisField,
@@ -11,12 +21,35 @@ export {
 } from "./field.tsx";
 export { TrellisMotionCurves, TrellisSpringCurve } from "./motion.ts";
 export {
+  browserTimers,
+  focusableIn,
+  type OverlayControls,
+  type OverlayKind,
+  TrellisAppTop,
+  type TrellisAppTopProps,
+  type TrellisContext,
+  TrellisOverlayHost,
+  type TrellisTimers,
+  trellisAppNavigator,
+  useTrellisContext,
+} from "./overlay_host.tsx";
+export {
   navigatorHaptics,
   Pressable,
   type PressableProps,
   type TrellisHaptics,
   TrellisHapticsScope,
 } from "./press.tsx";
+export {
+  NavigatorContext,
+  RouteScopeContext,
+  ShellInsets,
+  type TrellisNavigator,
+  type TrellisRouteKind,
+  type TrellisRouteScope,
+  trellisRouteKind,
+  useRouteScope,
+} from "./route_scope.tsx";
 export {
   platformMagnifier,
   platformSelectionHandles,

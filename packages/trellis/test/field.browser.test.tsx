@@ -1,13 +1,13 @@
 import { Component, type ReactNode } from "react";
 import { describe, expect, test, vi } from "vitest";
-import { cdp, page, userEvent } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import {
   type FieldState,
   TrellisField,
   type TrellisFieldProps,
   TrellisTextController,
 } from "../src/index.ts";
-import { render } from "./render.tsx";
+import { devtools, render } from "./render.tsx";
 
 // A box with room around the text, so a press can land on the decoration and not the text.
 function box(state: FieldState, child: ReactNode) {
@@ -102,7 +102,7 @@ describe("TrellisField length limit", () => {
     await userEvent.click(field());
     await caretAt(caret);
     if (how === "type") await userEvent.keyboard(text);
-    else await cdp().send("Input.insertText", { text });
+    else await devtools("Input.insertText", { text });
     expect(field().value).toBe(expected);
     expect(controller.text).toBe(expected);
     expect([field().selectionStart, field().selectionEnd]).toEqual([expectedCaret, expectedCaret]);
@@ -132,20 +132,19 @@ describe("TrellisField length limit", () => {
     });
     await userEvent.click(field());
     await userEvent.keyboard("{End}");
-    const session = cdp();
-    await session.send("Input.imeSetComposition", {
+    await devtools("Input.imeSetComposition", {
       text: "かな",
       selectionStart: 2,
       selectionEnd: 2,
     });
     expect(field().value).toBe("abかな");
-    await session.send("Input.imeSetComposition", {
+    await devtools("Input.imeSetComposition", {
       text: "かなも",
       selectionStart: 3,
       selectionEnd: 3,
     });
     expect(field().value).toBe("abかなも");
-    await session.send("Input.insertText", { text: "かなも" });
+    await devtools("Input.insertText", { text: "かなも" });
     await expect.poll(() => field().value).toBe("abか");
     expect(controller.text).toBe("abか");
   });
@@ -156,7 +155,7 @@ describe("TrellisField length limit", () => {
     await userEvent.click(field());
     await userEvent.keyboard("fresh lemons");
     expect(description(field())).toBe("12 of 300 characters");
-    await cdp().send("Input.insertText", { text: family });
+    await devtools("Input.insertText", { text: family });
     expect(description(field())).toBe("13 of 300 characters");
   });
 });

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach } from "vitest";
+import { cdp } from "vitest/browser";
 
 // Mounts views in the real page; every test's views are unmounted after it.
 const mounted: { root: Root; host: HTMLElement }[] = [];
@@ -41,4 +42,12 @@ export function pointer(target: Element, type: string): void {
       isPrimary: true,
     }),
   );
+}
+
+/** Sends a DevTools protocol command to the page the tests run in (media, input). */
+export function devtools(method: string, params: object = {}): Promise<unknown> {
+  const session = cdp() as unknown as {
+    send(method: string, params: object): Promise<unknown>;
+  };
+  return session.send(method, params);
 }

@@ -1,3 +1,4 @@
+export { localeUses24HourClock, TrellisClockScope, useTrellis24HourClock } from "./clock.tsx";
 export {
   brightnessSource,
   keyboardSource,
@@ -33,12 +34,14 @@ export {
   trellisAppNavigator,
   useTrellisContext,
 } from "./overlay_host.tsx";
+export type { TrellisTimeOfDay } from "./pickers.tsx";
 export {
   navigatorHaptics,
   Pressable,
   type PressableProps,
   type TrellisHaptics,
   TrellisHapticsScope,
+  useTrellisHaptics,
 } from "./press.tsx";
 export {
   NavigatorContext,

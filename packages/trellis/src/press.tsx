@@ -34,6 +34,11 @@ export const navigatorHaptics: TrellisHaptics = {
 
 const HapticsContext = createContext<TrellisHaptics>(navigatorHaptics);
 
+/** The haptics adapter of the caller; call it while rendering. */
+export function useTrellisHaptics(): TrellisHaptics {
+  return use(HapticsContext);
+}
+
 /** Sets the haptics adapter of every kit part below it. */
 export function TrellisHapticsScope(props: {
   readonly haptics: TrellisHaptics;

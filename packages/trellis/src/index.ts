@@ -1,4 +1,15 @@
 export {
+  showTrellisMenu,
+  TrellisIconButton,
+  type TrellisIconButtonProps,
+  TrellisMenu,
+  type TrellisMenuItem,
+  type TrellisMenuProps,
+  TrellisPromptBar,
+  TrellisSwitch,
+  type TrellisSwitchProps,
+} from "./controls.tsx";
+export {
   brightnessSource,
   keyboardSource,
   noInsets,
@@ -8,6 +19,12 @@ export {
   useSource,
   virtualKeyboard,
 } from "./environment.ts";
+export {
+  type MenuAnchor,
+  type MenuPlacement,
+  type MenuPlacementInput,
+  menuPlacement,
+} from "./menu_placement.ts";
 export { TrellisMotionCurves, TrellisSpringCurve } from "./motion.ts";
 export {
   browserTimers,
@@ -23,11 +40,22 @@ export {
   useTrellisContext,
 } from "./overlay_host.tsx";
 export {
+  sheetCloseShare,
+  sheetCloseSpeed,
+  showTrellisDialog,
+  showTrellisSheet,
+  showTrellisToast,
+  type TrellisOverlayBuilder,
+  toastVisibleMs,
+} from "./overlays.tsx";
+export { InkGround } from "./packages.tsx";
+export {
   navigatorHaptics,
   Pressable,
   type PressableProps,
   type TrellisHaptics,
   TrellisHapticsScope,
+  useHaptics,
 } from "./press.tsx";
 export {
   NavigatorContext,
@@ -64,3 +92,4 @@ export {
   textStyleCss,
   trellisThemeStyle,
 } from "./theme.tsx";
+export { VelocityTracker } from "./velocity.ts";

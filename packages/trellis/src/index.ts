@@ -1,5 +1,16 @@
 export { localeUses24HourClock, TrellisClockScope, useTrellis24HourClock } from "./clock.tsx";
 export {
+  showTrellisMenu,
+  TrellisIconButton,
+  type TrellisIconButtonProps,
+  TrellisMenu,
+  type TrellisMenuItem,
+  type TrellisMenuProps,
+  TrellisPromptBar,
+  TrellisSwitch,
+  type TrellisSwitchProps,
+} from "./controls.tsx";
+export {
   brightnessSource,
   keyboardSource,
   noInsets,
@@ -20,6 +31,12 @@ export {
   type TrellisTextSelection,
   type TrellisTextValue,
 } from "./field.tsx";
+export {
+  type MenuAnchor,
+  type MenuPlacement,
+  type MenuPlacementInput,
+  menuPlacement,
+} from "./menu_placement.ts";
 export { TrellisMotionCurves, TrellisSpringCurve } from "./motion.ts";
 export {
   browserTimers,
@@ -34,6 +51,16 @@ export {
   trellisAppNavigator,
   useTrellisContext,
 } from "./overlay_host.tsx";
+export {
+  sheetCloseShare,
+  sheetCloseSpeed,
+  showTrellisDialog,
+  showTrellisSheet,
+  showTrellisToast,
+  type TrellisOverlayBuilder,
+  toastVisibleMs,
+} from "./overlays.tsx";
+export { InkGround } from "./packages.tsx";
 export type { TrellisTimeOfDay } from "./pickers.tsx";
 export {
   navigatorHaptics,
@@ -41,7 +68,7 @@ export {
   type PressableProps,
   type TrellisHaptics,
   TrellisHapticsScope,
-  useTrellisHaptics,
+  useHaptics,
 } from "./press.tsx";
 export {
   NavigatorContext,
@@ -85,3 +112,4 @@ export {
   textStyleCss,
   trellisThemeStyle,
 } from "./theme.tsx";
+export { VelocityTracker } from "./velocity.ts";

@@ -163,7 +163,8 @@ export function MonthPicker(props: MonthPickerProps): ReactNode {
     drag.current = null;
     if (!d || d.id !== event.pointerId || !d.moved) return;
     swallowClick.current = true;
-    const speed = d.velocity.read(event.timeStamp);
+    d.velocity.add(event.timeStamp, event.clientX);
+    const speed = d.velocity.velocity();
     if (speed < -_flingSpeed) next?.();
     else if (speed > _flingSpeed) previous?.();
   };

@@ -9,7 +9,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { useTrellisHaptics } from "./press.tsx";
+import { useHaptics } from "./press.tsx";
 import { cssColor, TrellisTheme, textStyleCss } from "./theme.tsx";
 import { VelocityTracker } from "./velocity.ts";
 
@@ -105,7 +105,7 @@ export function TrellisWheel(props: TrellisWheelProps): ReactNode {
   const { items, looping, label } = props;
   const count = items.length;
   const theme = TrellisTheme.of();
-  const haptics = useTrellisHaptics();
+  const haptics = useHaptics();
   const describedBy = useId();
   const root = useRef<HTMLDivElement>(null);
   const slotsRef = useRef<HTMLDivElement>(null);
@@ -220,7 +220,7 @@ export function TrellisWheel(props: TrellisWheelProps): ReactNode {
     stop();
     event.currentTarget.setPointerCapture(event.pointerId);
     const velocity = new VelocityTracker();
-    velocity.add(event.timeStamp, position.current);
+    velocity.add(event.timeStamp, event.clientY);
     drag.current = { id: event.pointerId, y: event.clientY, from: position.current, velocity };
   };
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
@@ -228,13 +228,16 @@ export function TrellisWheel(props: TrellisWheelProps): ReactNode {
     if (!d || d.id !== event.pointerId) return;
     // Dragging up brings the next items to the band.
     moveTo(d.from - (event.clientY - d.y) / wheelItemExtent);
-    d.velocity.add(event.timeStamp, position.current);
+    d.velocity.add(event.timeStamp, event.clientY);
   };
   const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     if (!d || d.id !== event.pointerId) return;
     drag.current = null;
-    settle(event.type === "pointercancel" ? 0 : d.velocity.read(event.timeStamp));
+    d.velocity.add(event.timeStamp, event.clientY);
+    // Pixels down per second; the wheel turns the other way, in items.
+    const speed = event.type === "pointercancel" ? 0 : -d.velocity.velocity() / wheelItemExtent;
+    settle(speed);
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {

@@ -61,7 +61,7 @@ export {
   toastVisibleMs,
 } from "./overlays.tsx";
 export { InkGround } from "./packages.tsx";
-export type { TrellisTimeOfDay } from "./pickers.tsx";
+export { pickTrellisDate, pickTrellisTime, type TrellisTimeOfDay } from "./pickers.tsx";
 export {
   navigatorHaptics,
   Pressable,

@@ -9,6 +9,9 @@ import {
   useState,
 } from "react";
 import { useTrellis24HourClock } from "./clock.tsx";
+import { TrellisIconButton } from "./controls.tsx";
+import type { TrellisContext } from "./overlay_host.tsx";
+import { showTrellisSheet } from "./overlays.tsx";
 import { Pressable } from "./press.tsx";
 import { cssColor, TrellisTheme, textStyleCss } from "./theme.tsx";
 import { VelocityTracker } from "./velocity.ts";
@@ -91,31 +94,6 @@ const _dragSlop = 8;
 
 function _cornerRadius(theme: TrellisTheme): number {
   return Math.min(20, Math.max(0, theme.radius));
-}
-
-/** Steps the month shown; a plain kit press around a chevron, 44 by 44. */
-function _MonthStep(props: {
-  readonly label: string;
-  readonly onTap: (() => void) | undefined;
-  readonly next: boolean;
-}): ReactNode {
-  const Icon = props.next ? ChevronRight : ChevronLeft;
-  const theme = TrellisTheme.of();
-  return (
-    <Pressable
-      onTap={props.onTap}
-      semanticLabel={props.label}
-      style={{
-        width: 44,
-        height: 44,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <Icon size={22} color={cssColor(theme.ink)} aria-hidden />
-    </Pressable>
-  );
 }
 
 export interface MonthPickerProps {
@@ -236,8 +214,13 @@ export function MonthPicker(props: MonthPickerProps): ReactNode {
         >
           {monthLabel(month)}
         </div>
-        <_MonthStep label="Previous month" onTap={previous} next={false} />
-        <_MonthStep label="Next month" onTap={next} next />
+        <TrellisIconButton
+          icon={ChevronLeft}
+          size={22}
+          label="Previous month"
+          onPressed={previous}
+        />
+        <TrellisIconButton icon={ChevronRight} size={22} label="Next month" onPressed={next} />
       </div>
       <div style={{ height: 4 }} />
       <div aria-hidden style={{ display: "flex" }}>
@@ -453,4 +436,40 @@ export function TimePicker(props: TimePickerProps): ReactNode {
       </div>
     </div>
   );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The calls
+
+/**
+ * Shows a month grid in a kit sheet and answers the day tapped (local 00:00), or null when the
+ * sheet is dismissed. Days from `first` to `last`, inclusive, can be chosen; `initial` is shown
+ * as selected, whether or not it lies within them.
+ */
+export function pickTrellisDate(
+  context: TrellisContext,
+  first: Date,
+  initial: Date,
+  last: Date,
+  title: string,
+): Promise<Date | null> {
+  checkDateRange(first, initial, last);
+  return showTrellisSheet<Date>(context, (close) => (
+    <MonthPicker first={first} initial={initial} last={last} title={title} onPicked={close} />
+  ));
+}
+
+/**
+ * Shows hour and minute wheels (5-minute steps, and AM/PM on the 12-hour clock) in a kit sheet
+ * and answers the time under the band when "Done" is pressed, or null when it is dismissed.
+ */
+export function pickTrellisTime(
+  context: TrellisContext,
+  initial: TrellisTimeOfDay,
+  title: string,
+): Promise<TrellisTimeOfDay | null> {
+  checkTimeOfDay(initial);
+  return showTrellisSheet<TrellisTimeOfDay>(context, (close) => (
+    <TimePicker initial={initial} title={title} onDone={close} />
+  ));
 }

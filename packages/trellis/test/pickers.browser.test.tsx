@@ -1,32 +1,18 @@
 import { Profiler, type ReactNode } from "react";
 import { describe, expect, test, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { TrellisClockScope, type TrellisHaptics, TrellisHapticsScope } from "../src/index.ts";
+import {
+  pickTrellisDate,
+  pickTrellisTime,
+  TrellisAppTop,
+  TrellisClockScope,
+  type TrellisContext,
+  type TrellisHaptics,
+  TrellisHapticsScope,
+  useTrellisContext,
+} from "../src/index.ts";
 import { MonthPicker, TimePicker, type TrellisTimeOfDay } from "../src/pickers.tsx";
-import { devtools, render } from "./render.tsx";
-
-// ---------------------------------------------------------------------------------------------
-// Real mouse input through the DevTools protocol, in the coordinates of the top page.
-
-function toTop(x: number, y: number): { x: number; y: number } {
-  const frame = window.frameElement?.getBoundingClientRect();
-  if (!frame) return { x, y };
-  const scale = frame.width / window.innerWidth;
-  return { x: frame.left + x * scale, y: frame.top + y * scale };
-}
-
-async function mouse(type: string, x: number, y: number, buttons: number) {
-  const at = toTop(x, y);
-  await devtools("Input.dispatchMouseEvent", {
-    type,
-    x: at.x,
-    y: at.y,
-    // A move with the button held must say so, or the browser ends the pointer capture.
-    button: type !== "mouseMoved" || buttons ? "left" : "none",
-    buttons,
-    clickCount: type === "mouseMoved" ? 0 : 1,
-  });
-}
+import { mouse, render } from "./render.tsx";
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -35,12 +21,9 @@ async function drag(el: Element, dx: number, dy: number, steps: number, rest: nu
   const box = el.getBoundingClientRect();
   const x = box.left + box.width / 2;
   const y = box.top + box.height / 2;
-  await mouse("mouseMoved", x, y, 0);
-  await mouse("mousePressed", x, y, 1);
-  for (let i = 1; i <= steps; i += 1)
-    await mouse("mouseMoved", x + (dx * i) / steps, y + (dy * i) / steps, 1);
+  await mouse.drag(x, y, dx, dy, { steps, stepMs: 4, release: false });
   if (rest > 0) await wait(rest);
-  await mouse("mouseReleased", x + dx, y + dy, 0);
+  await mouse.up(x + dx, y + dy);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -367,5 +350,107 @@ describe("month picker", () => {
     expect(document.activeElement?.getAttribute("aria-label")).toBe("Monday, March 2, 2026");
     await userEvent.keyboard("{Enter}");
     expect(picked).toHaveBeenCalledExactlyOnceWith(new Date(2026, 2, 2));
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// In the sheet
+
+let context: TrellisContext;
+
+function Probe() {
+  context = useTrellisContext();
+  return null;
+}
+
+function mountApp(use24HourClock = true) {
+  render(
+    <TrellisClockScope use24HourClock={use24HourClock}>
+      <TrellisAppTop>
+        <button type="button">Opener</button>
+        <Probe />
+      </TrellisAppTop>
+    </TrellisClockScope>,
+  );
+}
+
+const march = (day: number) => new Date(2026, 2, day);
+
+describe("pickTrellisDate and pickTrellisTime", () => {
+  test("a day answers at once; a double tap answers once", async () => {
+    mountApp();
+    const answer = pickTrellisDate(context, march(1), march(3), march(31), "Special start date");
+    const day = page.getByRole("button", { name: "Tuesday, March 17, 2026" });
+    await userEvent.dblClick(day);
+    await expect(answer).resolves.toEqual(march(17));
+    await expect.poll(() => document.querySelector('[data-trellis-overlay="sheet"]')).toBeNull();
+  });
+
+  test.each([
+    ["date", () => pickTrellisDate(context, march(1), march(3), march(31), "Date")],
+    ["time", () => pickTrellisTime(context, { hour: 9, minute: 30 }, "Time")],
+  ])("Esc dismisses the %s picker with null", async (_name, open) => {
+    mountApp();
+    const answer = open();
+    await expect
+      .poll(() => document.querySelector('[data-trellis-overlay="sheet"]'))
+      .not.toBeNull();
+    await userEvent.keyboard("{Escape}");
+    await expect(answer).resolves.toBeNull();
+  });
+
+  test("keys alone: Tab to a day in the sheet, Enter answers it", async () => {
+    mountApp();
+    const answer = pickTrellisDate(context, march(30), march(30), march(31), "Recorded date");
+    await expect
+      .poll(() => document.activeElement?.closest("[data-trellis-overlay]"))
+      .not.toBeNull();
+    for (
+      let i = 0;
+      i < 10 && document.activeElement?.getAttribute("aria-label") !== "Tuesday, March 31, 2026";
+      i += 1
+    ) {
+      await userEvent.tab();
+    }
+    await userEvent.keyboard("{Enter}");
+    await expect(answer).resolves.toEqual(march(31));
+  });
+
+  test("keys alone: arrows turn the wheels, Done answers what lies under the band", async () => {
+    mountApp(false);
+    const answer = pickTrellisTime(context, { hour: 11, minute: 58 }, "Red Light finish time");
+    const hour = page.getByRole("spinbutton", { name: "Hour" });
+    await expect.element(hour).toHaveAttribute("aria-valuetext", "11");
+    (hour.element() as HTMLElement).focus();
+    await userEvent.keyboard("{ArrowUp}");
+    await expect.element(hour).toHaveAttribute("aria-valuetext", "12");
+    await userEvent.tab();
+    await userEvent.tab();
+    expect(document.activeElement?.getAttribute("aria-label")).toBe("AM/PM");
+    await userEvent.keyboard("{ArrowUp}");
+    await expect
+      .element(page.getByRole("spinbutton", { name: "AM/PM" }))
+      .toHaveAttribute("aria-valuetext", "PM");
+    await userEvent.click(page.getByRole("button", { name: "Done" }));
+    await expect(answer).resolves.toEqual({ hour: 12, minute: 55 });
+  });
+
+  test.each([
+    ["first after last", () => pickTrellisDate(context, march(2), march(2), march(1), "x")],
+    [
+      "an invalid initial date",
+      () => pickTrellisDate(context, march(1), new Date("x"), march(2), "x"),
+    ],
+    [
+      "an invalid last date",
+      () => pickTrellisDate(context, march(1), march(1), new Date(Number.NaN), "x"),
+    ],
+    ["24:00", () => pickTrellisTime(context, { hour: 24, minute: 0 }, "x")],
+    ["-0:05", () => pickTrellisTime(context, { hour: -1, minute: 55 }, "x")],
+    ["9:60", () => pickTrellisTime(context, { hour: 9, minute: 60 }, "x")],
+  ])("%s throws a RangeError and opens nothing", (_name, open) => {
+    mountApp();
+    expect(open).toThrow(RangeError);
+    expect(document.querySelector("[data-trellis-overlay]")).toBeNull();
   });
 });

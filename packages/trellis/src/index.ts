@@ -80,6 +80,7 @@ export {
   trellisRouteKind,
   useRouteScope,
 } from "./route_scope.tsx";
+export { TrellisScreen, type TrellisScreenProps, useKeyboardInset } from "./screen.tsx";
 export {
   platformMagnifier,
   platformSelectionHandles,

@@ -15,7 +15,7 @@ import { showTrellisSheet } from "./overlays.tsx";
 import { Pressable } from "./press.tsx";
 import { cssColor, TrellisTheme, textStyleCss } from "./theme.tsx";
 import { VelocityTracker } from "./velocity.ts";
-import { TrellisWheel, wheelHeight, wheelItemExtent, wheelMod } from "./wheel.tsx";
+import { TrellisWheel, wheelHeight, wheelItemExtent, wheelMod, wheelTextStyle } from "./wheel.tsx";
 
 // ---------------------------------------------------------------------------------------------
 // Dates
@@ -349,12 +349,6 @@ export function TimePicker(props: TimePickerProps): ReactNode {
   const [items] = useState(() => initialWheelItems(start, use24));
   const [hours] = useState(() => hourItems(use24));
 
-  const wheelText: CSSProperties = {
-    ...textStyleCss(theme.text.heading),
-    fontSize: 21,
-    lineHeight: 1.2,
-    color: cssColor(theme.ink),
-  };
   const gutter = Math.max(0, theme.gutter - 4);
   return (
     <div style={{ padding: `0 ${gutter}px` }}>
@@ -407,7 +401,7 @@ export function TimePicker(props: TimePickerProps): ReactNode {
               setTime((t) => ({ ...t, hour: hourFromHourWheel(index, t.hour, use24) }))
             }
           />
-          <div aria-hidden style={wheelText}>
+          <div aria-hidden style={wheelTextStyle(theme)}>
             :
           </div>
           <TrellisWheel

@@ -34,6 +34,16 @@ const _flingTime = 0.35;
 const _keyMs = 200;
 const _wheelIdleMs = 120;
 
+/** The text of wheel items and of the picker's separator: the heading role at 21, in ink. */
+export function wheelTextStyle(theme: TrellisTheme): CSSProperties {
+  return {
+    ...textStyleCss(theme.text.heading),
+    fontSize: 21,
+    lineHeight: 1.2,
+    color: cssColor(theme.ink),
+  };
+}
+
 /** `index` modulo `count`, for negative indices too (JavaScript's % keeps the sign). */
 export function wheelMod(index: number, count: number): number {
   return ((index % count) + count) % count;
@@ -252,10 +262,7 @@ export function TrellisWheel(props: TrellisWheelProps): ReactNode {
   const next = looping ? wheelMod(shown + 1, count) : Math.min(count - 1, shown + 1);
   const previous = looping ? wheelMod(shown - 1, count) : Math.max(0, shown - 1);
   const itemStyle: CSSProperties = {
-    ...textStyleCss(theme.text.heading),
-    fontSize: 21,
-    lineHeight: 1.2,
-    color: cssColor(theme.ink),
+    ...wheelTextStyle(theme),
     position: "absolute",
     left: 0,
     right: 0,

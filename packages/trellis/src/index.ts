@@ -1,3 +1,13 @@
+export { TrellisApp, type TrellisAppProps, type TrellisRouter } from "./app.tsx";
+export {
+  installTrellisScrollBehavior,
+  type NavTab,
+  shellBarVisible,
+  shellSelect,
+  type TrellisBarBuilder,
+  TrellisChrome,
+  tabBarHeight,
+} from "./chrome.tsx";
 export {
   showTrellisMenu,
   TrellisIconButton,
@@ -26,6 +36,7 @@ export {
   menuPlacement,
 } from "./menu_placement.ts";
 export { TrellisMotionCurves, TrellisSpringCurve } from "./motion.ts";
+export { type NavState, shownLocation } from "./nav_model.ts";
 export {
   browserTimers,
   focusableIn,
@@ -48,7 +59,11 @@ export {
   type TrellisOverlayBuilder,
   toastVisibleMs,
 } from "./overlays.tsx";
-export { InkGround } from "./packages.tsx";
+export {
+  PackageGround,
+  TrellisMaterialTheme,
+  type TrellisMaterialThemeData,
+} from "./packages.tsx";
 export {
   navigatorHaptics,
   Pressable,
@@ -67,6 +82,18 @@ export {
   trellisRouteKind,
   useRouteScope,
 } from "./route_scope.tsx";
+export {
+  pageSlideMs,
+  TrellisPage,
+  type TrellisPageBuilder,
+  TrellisPageRoute,
+  type TrellisRouteDef,
+  type TrellisRouterConfig,
+  type TrellisRouteState,
+  type TrellisShellDef,
+  type TrellisTabShell,
+  trellisRoutes,
+} from "./routes.tsx";
 export { TrellisSpinner, type TrellisSpinnerProps } from "./spinner.tsx";
 export {
   cssColor,

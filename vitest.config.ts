@@ -40,6 +40,18 @@ export default defineConfig({
         },
       })),
       {
+        // Bundled up front: a dependency found mid-run makes Vite reload the page, and the
+        // tests running then meet a second copy of React.
+        optimizeDeps: {
+          include: [
+            "react",
+            "react-dom",
+            "react-dom/client",
+            "react-router",
+            "lucide-react",
+            "axe-core",
+          ],
+        },
         test: {
           name: "browser",
           include: browserTests,

@@ -173,7 +173,7 @@ const _hidden: CSSProperties = {
 // The selection colour applies only while the field has focus; the host's selection colour
 // wins where one is set.
 const _selectionRule =
-  "[data-trellis-field]:focus::selection{background:var(--trellis-selection," +
+  "[data-trellis-field]:focus::selection{background:var(--trellis-control-selection," +
   "color-mix(in srgb,var(--trellis-accent) 22%,transparent))}";
 
 /** Moves the focus to the next or previous text field of the document, as the action key asks. */

@@ -1,3 +1,13 @@
+export { TrellisApp, type TrellisAppProps, type TrellisRouter } from "./app.tsx";
+export {
+  installTrellisScrollBehavior,
+  type NavTab,
+  shellBarVisible,
+  shellSelect,
+  type TrellisBarBuilder,
+  TrellisChrome,
+  tabBarHeight,
+} from "./chrome.tsx";
 export { localeUses24HourClock, TrellisClockScope, useTrellis24HourClock } from "./clock.tsx";
 export {
   showTrellisMenu,
@@ -38,6 +48,7 @@ export {
   menuPlacement,
 } from "./menu_placement.ts";
 export { TrellisMotionCurves, TrellisSpringCurve } from "./motion.ts";
+export { type NavState, shownLocation } from "./nav_model.ts";
 export {
   browserTimers,
   focusableIn,
@@ -60,7 +71,11 @@ export {
   type TrellisOverlayBuilder,
   toastVisibleMs,
 } from "./overlays.tsx";
-export { InkGround } from "./packages.tsx";
+export {
+  PackageGround,
+  TrellisMaterialTheme,
+  type TrellisMaterialThemeData,
+} from "./packages.tsx";
 export { pickTrellisDate, pickTrellisTime, type TrellisTimeOfDay } from "./pickers.tsx";
 export {
   navigatorHaptics,
@@ -80,6 +95,18 @@ export {
   trellisRouteKind,
   useRouteScope,
 } from "./route_scope.tsx";
+export {
+  pageSlideMs,
+  TrellisPage,
+  type TrellisPageBuilder,
+  TrellisPageRoute,
+  type TrellisRouteDef,
+  type TrellisRouterConfig,
+  type TrellisRouteState,
+  type TrellisShellDef,
+  type TrellisTabShell,
+  trellisRoutes,
+} from "./routes.tsx";
 export { TrellisScreen, type TrellisScreenProps, useKeyboardInset } from "./screen.tsx";
 export {
   platformMagnifier,
@@ -112,5 +139,6 @@ export {
   TrellisTitles,
   textStyleCss,
   trellisThemeStyle,
+  withOpacity,
 } from "./theme.tsx";
 export { VelocityTracker } from "./velocity.ts";

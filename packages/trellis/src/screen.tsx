@@ -14,7 +14,7 @@ import { TrellisIconButton, TrellisPromptBar } from "./controls.tsx";
 import { keyboardSource, safeAreaSource, useSource } from "./environment.ts";
 import { InkGround } from "./packages.tsx";
 import { NavigatorContext, ShellInsets, trellisRouteKind } from "./route_scope.tsx";
-import { cssColor, type TrellisColor, TrellisTheme, textStyleCss } from "./theme.tsx";
+import { cssColor, type TrellisColor, TrellisTheme, textStyleCss, withOpacity } from "./theme.tsx";
 
 // ---------------------------------------------------------------------------------------------
 // Keyboard inset
@@ -62,9 +62,8 @@ export function topBarLook(offset: number, bare: boolean, large: boolean): TopBa
   };
 }
 
-function _withOpacity(color: TrellisColor, opacity: number): string {
-  const alpha = Math.round(((color >>> 24) & 0xff) * _clamp(opacity));
-  return cssColor(((alpha << 24) | (color & 0xffffff)) >>> 0);
+function _faded(color: TrellisColor, opacity: number): string {
+  return cssColor(withOpacity(color, _clamp(opacity)));
 }
 
 /** The scroll offset of one screen, clamped to its collapse distance; only its bars listen. */
@@ -135,8 +134,8 @@ function TopBar(props: TopBarProps): ReactNode {
         left: 0,
         right: 0,
         paddingTop: props.safeTop,
-        background: _withOpacity(theme.ground, p * (theme.brightness === "dark" ? 0.82 : 0.84)),
-        borderBottom: `1px solid ${_withOpacity(theme.line, p)}`,
+        background: _faded(theme.ground, p * (theme.brightness === "dark" ? 0.82 : 0.84)),
+        borderBottom: `1px solid ${_faded(theme.line, p)}`,
         backdropFilter: blur,
         WebkitBackdropFilter: blur,
         pointerEvents: look.passesTaps ? "none" : undefined,
@@ -202,7 +201,7 @@ function HeaderBar(props: {
         flex: "none",
         paddingTop: props.safeTop,
         background: cssColor(theme.ground),
-        borderBottom: `1px solid ${_withOpacity(theme.line, offset / 16)}`,
+        borderBottom: `1px solid ${_faded(theme.line, offset / 16)}`,
       }}
     >
       {props.header}
@@ -344,7 +343,7 @@ export function TrellisScreen(props: TrellisScreenProps): ReactNode {
                 left: 0,
                 right: 0,
                 bottom: 0,
-                background: `linear-gradient(to bottom, ${_withOpacity(ground, 0)} 0%, ${_withOpacity(ground, 0.9)} 35%, ${_withOpacity(ground, 1)} 100%)`,
+                background: `linear-gradient(to bottom, ${_faded(ground, 0)} 0%, ${_faded(ground, 0.9)} 35%, ${_faded(ground, 1)} 100%)`,
               }
             : { ...place, flex: "none" }
         }

@@ -141,7 +141,7 @@ describe("every overlay settles exactly once, with the first result", () => {
     const results: unknown[] = [];
     open(kind, results);
     await expect.poll(overlay).not.toBeNull();
-    screen.rerender(<></>);
+    screen.rerender(null);
     await flush();
     expect(results).toEqual([null]);
   });

@@ -1,5 +1,6 @@
 import { Plus } from "lucide-react";
 import { Profiler, type ReactNode } from "react";
+import { createMemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import {
@@ -8,14 +9,21 @@ import {
   RouteScopeContext,
   ShellInsets,
   safeAreaSource,
+  TrellisApp,
+  TrellisChrome,
   TrellisIconButton,
   type TrellisNavigator,
+  TrellisPage,
   type TrellisRouteScope,
+  type TrellisRouteState,
   TrellisScreen,
   type TrellisScreenProps,
+  TrellisTheme,
+  trellisRoutes,
   useKeyboardInset,
 } from "../src/index.ts";
 import { render } from "./render.tsx";
+import { screenNow, settled, tabs } from "./shell_fixture.tsx";
 
 const safe = { top: 24, right: 0, bottom: 34, left: 0 };
 const shell = 34 + 60;
@@ -357,5 +365,69 @@ describe("TrellisScreen work while scrolling", () => {
     expect(
       alpha(getComputedStyle(document.querySelector("[data-trellis-top-bar]")!).backgroundColor),
     ).toBe(0);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// In the app's shell
+
+function ScreenPage(props: { readonly state: TrellisRouteState }) {
+  const { location } = props.state;
+  return (
+    <TrellisScreen
+      title={location === "/home" ? "Home" : "Record price"}
+      floatingBottom
+      bottom={<button type="button">Send from {location}</button>}
+      body={<p style={{ height: 2000, margin: 0 }}>{location}</p>}
+    />
+  );
+}
+
+const screenPage = (state: TrellisRouteState) =>
+  new TrellisPage({ child: <ScreenPage state={state} />, key: state.pageKey });
+
+describe("TrellisScreen in the tab shell", () => {
+  test("a tab's first page keeps clear of the bar; Back on the pushed page pops it", async () => {
+    const router = createMemoryRouter(
+      trellisRoutes({
+        initialLocation: "/home",
+        shell: {
+          branches: tabs.map((t) => ({
+            path: t.path,
+            page: screenPage,
+            children: [{ path: "more", page: screenPage }],
+          })),
+          builder: (shell) => TrellisChrome.shell(shell, { tabs }),
+        },
+        routes: [],
+      }),
+      { initialEntries: ["/home"] },
+    );
+    render(
+      <TrellisApp
+        theme={TrellisTheme.kitDefault}
+        darkTheme={TrellisTheme.kitDefault}
+        router={router}
+        title="Brell"
+      />,
+    );
+    await settled(router);
+    const send = (location: string) =>
+      page
+        .getByRole("button", { name: `Send from ${location}` })
+        .element()
+        .getBoundingClientRect();
+    // 8 above the height the tab bar covers (safe bottom + 60)
+    expect(screenNow.barShown()).toBe(true);
+    expect(window.innerHeight - send("/home").bottom).toBeCloseTo(shell + 8, 0);
+    expect(document.querySelector('[aria-label="Back"]')).toBeNull();
+
+    router.navigate("/home/more");
+    await settled(router);
+    expect(screenNow.barShown()).toBe(false);
+    expect(window.innerHeight - send("/home/more").bottom).toBeCloseTo(safe.bottom + 12, 0);
+    await userEvent.click(page.getByRole("button", { name: "Back" }));
+    await settled(router);
+    expect(router.state.location.pathname).toBe("/home");
   });
 });

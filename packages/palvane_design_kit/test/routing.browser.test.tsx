@@ -15,6 +15,13 @@ function shell(depths: number[], current = 0, moves: number[] = []): TrellisTabS
   };
 }
 
+let seenKind: string | undefined;
+
+function Probe() {
+  seenKind = RouteRegister.of();
+  return null;
+}
+
 describe("design kit faces", () => {
   test("ChromeRoutes.page keys the page by the route's page key", () => {
     const build = ChromeRoutes.page((state) => <p>{state.location}</p>);
@@ -52,11 +59,6 @@ describe("design kit faces", () => {
     ["a branch's first page", { key: "a", first: true, kind: "root" }, "root"],
     ["a pushed page", { key: "b", first: false, kind: "pushed" }, "pushed"],
   ] as const)("RouteRegister.of on %s is %s", (_, scope, expected) => {
-    let kind: string | undefined;
-    const Probe = () => {
-      kind = RouteRegister.of();
-      return null;
-    };
     const host = document.createElement("div");
     const root = createRoot(host);
     const withScope = scope
@@ -74,6 +76,6 @@ describe("design kit faces", () => {
       ),
     );
     flushSync(() => root.unmount());
-    expect(kind).toBe(expected);
+    expect(seenKind).toBe(expected);
   });
 });

@@ -243,8 +243,9 @@ describe("tab bar", () => {
       branches: [],
       goBranch: () => {},
     };
-    const Bad = () => TrellisChrome.shell(shell, { tabs: badTabs });
-    expect(() => renderToStaticMarkup(<Bad />)).toThrow(message);
+    expect(() => renderToStaticMarkup(TrellisChrome.shell(shell, { tabs: badTabs }))).toThrow(
+      message,
+    );
   });
 });
 

@@ -189,7 +189,9 @@ function TabBar(props: {
       data-trellis-tab-bar=""
       style={{
         display: "flex",
-        height: tabBarHeight,
+        // The border lies inside the bar's 60, so the bar covers exactly the shell inset.
+        boxSizing: "border-box",
+        height: tabBarHeight + props.safeBottom,
         paddingBottom: props.safeBottom,
         background: `color-mix(in srgb, ${cssColor(theme.ground)} ${dark ? 86 : 88}%, transparent)`,
         borderTop: `1px solid ${cssColor(theme.line)}`,

@@ -112,6 +112,8 @@ function _toRouterRoute(def: TrellisRouteDef, branch: number | null): RouteObjec
   const handle: _Handle = { trellis: { def, branch } };
   return {
     path: def.path,
+    // The navigator draws every page itself; the router only matches.
+    element: null,
     handle,
     children: def.children?.map((child) => _toRouterRoute(child, branch)),
   };
@@ -172,13 +174,13 @@ export function trellisRoutes(config: TrellisRouterConfig): RouteObject[] {
   const children: RouteObject[] = [];
   if (config.initialLocation !== undefined) {
     const initial = config.initialLocation;
-    children.push({ index: true, loader: () => redirect(initial) });
+    children.push({ index: true, element: null, loader: () => redirect(initial) });
   }
   config.shell?.branches.forEach((def, index) => {
     children.push(_toRouterRoute(def, index));
   });
   for (const def of config.routes ?? []) children.push(_toRouterRoute(def, null));
-  const layout: RouteObject = { path: "/", children };
+  const layout: RouteObject = { path: "/", children, HydrateFallback: () => null };
   const world = new _World([layout], config);
   layout.element = <TrellisNavigatorView world={world} />;
   return [layout];

@@ -8,11 +8,13 @@ import {
   TrellisApp,
   type TrellisBarBuilder,
   TrellisChrome,
+  type TrellisContext,
   type TrellisNavigator,
   TrellisPage,
   type TrellisRouteDef,
   type TrellisRouterConfig,
   type TrellisRouteState,
+  type TrellisTabShell,
   TrellisTheme,
   trellisRouteKind,
   trellisRoutes,
@@ -33,7 +35,11 @@ export const tabs: NavTab[] = [
 let mounts = 0;
 
 /** The app's navigator, as the last page rendered saw it. */
-export const seen: { navigator: TrellisNavigator | null } = { navigator: null };
+export const seen: {
+  navigator: TrellisNavigator | null;
+  contexts: Map<string, TrellisContext>;
+  shell: TrellisTabShell | null;
+} = { navigator: null, contexts: new Map(), shell: null };
 
 /** A page that shows what the kit tells it, with a field and a tall body to scroll. */
 export function FixturePage(props: { readonly state: TrellisRouteState }) {
@@ -45,6 +51,7 @@ export function FixturePage(props: { readonly state: TrellisRouteState }) {
   const kind = trellisRouteKind();
   const context = useTrellisContext();
   seen.navigator = context.navigator;
+  seen.contexts.set(props.state.location, context);
   const [, setCount] = useState(0);
   return (
     <div data-page={props.state.location} data-inset={inset} data-kind={kind} data-mount={mount}>
@@ -79,7 +86,10 @@ export function fixtureConfig(
     initialLocation: "/home",
     shell: {
       branches: branchPaths.map((p) => deep(p, 4)),
-      builder: (shell) => TrellisChrome.shell(shell, { tabs, barBuilder: options.barBuilder }),
+      builder: (shell) => {
+        seen.shell = shell;
+        return TrellisChrome.shell(shell, { tabs, barBuilder: options.barBuilder });
+      },
     },
     routes: rootPaths.map((p) => deep(p, 4)),
   };

@@ -136,7 +136,14 @@ describe.each(themes)("axe, %s theme", (themeName, theme) => {
     ["bare", { title: "" }, true],
     [
       "header",
-      { title: "", header: <p style={{ margin: 0, padding: 12, color: "var(--trellis-ink)" }}>Brell Fresh Yarrowby</p> },
+      {
+        title: "",
+        header: (
+          <p style={{ margin: 0, padding: 12, color: "var(--trellis-ink)" }}>
+            Brell Fresh Yarrowby
+          </p>
+        ),
+      },
       true,
     ],
     [

@@ -60,6 +60,7 @@ export {
   toastVisibleMs,
 } from "./overlays.tsx";
 export {
+  InkGround,
   PackageGround,
   TrellisMaterialTheme,
   type TrellisMaterialThemeData,

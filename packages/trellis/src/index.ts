@@ -72,6 +72,7 @@ export {
   toastVisibleMs,
 } from "./overlays.tsx";
 export {
+  InkGround,
   PackageGround,
   TrellisMaterialTheme,
   type TrellisMaterialThemeData,

@@ -25,23 +25,13 @@ import {
 } from "../src/index.ts";
 import { type AxeFinding, axeViolations } from "./axe.ts";
 import { finishAnimations, render } from "./render.tsx";
+import { appDark } from "./shell_fixture.tsx";
 
-// The app's dark colours. Contrast findings there come from the app's own palette (its accent on
-// its dark ground, for one), so they are printed rather than failed.
-const darkFixture = new TrellisTheme({
-  ground: 0xff0e1511,
-  fill: 0xff18211b,
-  ink: 0xfff5f1e6,
-  quiet: 0xffa8b0a2,
-  line: 0x1affffff,
-  accent: 0xff2e7d4f,
-  onAccent: 0xffffffff,
-  danger: 0xffff7a66,
-});
-
+// The shell's dark fixture. Contrast findings there come from that palette (its accent on its
+// dark ground, for one), so they are printed rather than failed.
 const themes = [
   ["kit default", TrellisTheme.kitDefault],
-  ["dark fixture", darkFixture],
+  ["dark fixture", appDark],
 ] as const;
 
 afterEach(() => {

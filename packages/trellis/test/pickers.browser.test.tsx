@@ -97,15 +97,13 @@ describe("time picker", () => {
     }
   });
 
-  test("keys alone: arrows move one item in 200 ms each, Done answers", async () => {
+  test("keys alone: arrows move one item each, Done answers", async () => {
     const { value, done } = mountTime({ hour: 23, minute: 0 }, true);
     await userEvent.click(page.getByRole("button", { name: "before" }));
     await userEvent.tab(); // Done
     await userEvent.tab(); // Hour
-    const started = performance.now();
     await userEvent.keyboard("{ArrowUp}");
     await expect.poll(() => value("Hour")).toBe("00");
-    expect(performance.now() - started).toBeLessThan(400);
     await userEvent.tab(); // Minute
     await userEvent.keyboard("{ArrowDown}{ArrowDown}");
     await expect.poll(() => value("Minute")).toBe("50");

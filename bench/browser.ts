@@ -3,26 +3,13 @@
  * opened in the system Chromium through Playwright. A row's side then calls one of those
  * functions a number of times per op, so the round trip to the page is shared by many runs.
  */
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { type Browser, chromium, type Page } from "playwright";
 import { build, type PreviewServer, preview } from "vite";
-
-/** The Chromium on PATH (or CHROMIUM_PATH), as the browser tests use; never a downloaded one. */
-function systemChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim() || undefined;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
+import { systemChromium } from "./chromium.ts";
 
 export interface BenchPage {
   /** Runs the page module's function `name` `times` times in one round trip. */

@@ -202,6 +202,27 @@ describe.each(themes)("axe, %s theme", (themeName, theme) => {
 });
 
 describe("keyboard alone", () => {
+  test("a field is filled and submitted", async () => {
+    const submitted: string[] = [];
+    render(
+      <>
+        <button type="button">before</button>
+        <TrellisField
+          controller={new TrellisTextController()}
+          hint="Enter shop code"
+          decorationBuilder={box}
+          textInputAction="done"
+          secret
+          onSubmitted={(text) => submitted.push(text)}
+        />
+      </>,
+    );
+    await userEvent.click(page.getByRole("button", { name: "before" }));
+    await userEvent.tab();
+    await userEvent.keyboard("brell 42{Enter}");
+    expect(submitted).toEqual(["brell 42"]);
+  });
+
   test("a page scrolls by keys, and its bar follows", async () => {
     render(
       <div style={{ position: "relative", width: 400, height: 700 }}>

@@ -280,20 +280,27 @@ const _scrollCss = `
 
 let _scrollStyle: HTMLStyleElement | undefined;
 
-/** The app's scroll behaviour as CSS: no scrollbars anywhere, the browser's own overscroll. */
-export function installTrellisScrollBehavior(): void {
-  if (typeof document === "undefined" || _scrollStyle?.isConnected) return;
-  _scrollStyle = document.createElement("style");
-  _scrollStyle.dataset.trellisScrollBehavior = "";
-  _scrollStyle.textContent = _scrollCss;
-  document.head.append(_scrollStyle);
-}
+/**
+ * The app's scroll behaviour as CSS: no scrollbars anywhere; overscroll is the browser's own
+ * (the stretch on Android Chrome).
+ */
+export const TrellisScrollBehavior = {
+  css: _scrollCss,
+  /** Puts the rules in the document once. */
+  install(): void {
+    if (typeof document === "undefined" || _scrollStyle?.isConnected) return;
+    _scrollStyle = document.createElement("style");
+    _scrollStyle.dataset.trellisScrollBehavior = "";
+    _scrollStyle.textContent = _scrollCss;
+    document.head.append(_scrollStyle);
+  },
+};
 
 function Host(props: {
   readonly children?: ReactNode;
   readonly timers?: TrellisTimers | undefined;
 }): ReactNode {
-  installTrellisScrollBehavior();
+  TrellisScrollBehavior.install();
   const theme = TrellisTheme.of();
   const ink = cssColor(theme.ink);
   return (

@@ -302,3 +302,54 @@ describe("the real history", () => {
     }
   });
 });
+
+describe("pop (the scaffold's Back button)", () => {
+  test("steps back through history when the entry below holds the page below, and Forward returns", async () => {
+    const router = fixtureRouter(["/home"]);
+    render(<FixtureApp router={router} />);
+    await settled(router);
+    seen.navigator!.push("/home/more");
+    await settled(router);
+    expect(seen.navigator!.canPop()).toBe(true);
+    seen.navigator!.pop();
+    await settled(router);
+    expect(screenNow.shownLocation()).toBe("/home");
+    expect(seen.navigator!.canPop()).toBe(false);
+    await router.navigate(1);
+    await settled(router);
+    expect(screenNow.shownLocation()).toBe("/home/more");
+  });
+
+  test("after other moves it adds an entry instead", async () => {
+    const router = fixtureRouter(["/home"]);
+    render(<FixtureApp router={router} />);
+    await settled(router);
+    seen.navigator!.push("/home/more");
+    await settled(router);
+    seen.navigator!.go("/produce");
+    await settled(router);
+    await userEvent.click(tabButton("Home"));
+    await settled(router);
+    expect(screenNow.shownLocation()).toBe("/home/more");
+    seen.navigator!.pop();
+    await settled(router);
+    expect(screenNow.shownLocation()).toBe("/home");
+    // the entry below was the Produce tab, so the pop went forward as a new entry
+    await router.navigate(-1);
+    await settled(router);
+    expect(screenNow.shownLocation()).toBe("/home/more");
+  });
+
+  test("a page reached by go has nothing below it and stays", async () => {
+    const router = fixtureRouter(["/home"]);
+    render(<FixtureApp router={router} />);
+    await settled(router);
+    seen.navigator!.go("/staff");
+    await settled(router);
+    expect(seen.navigator!.canPop()).toBe(false);
+    expect(screenNow.shownPage().dataset.kind).toBe("root");
+    seen.navigator!.pop();
+    await settled(router);
+    expect(screenNow.shownLocation()).toBe("/staff");
+  });
+});

@@ -1,5 +1,5 @@
 import { type LucideIcon, LucideProvider } from "lucide-react";
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, memo, type ReactNode, useRef, useState } from "react";
 import { safeAreaSource, useSource } from "./environment.ts";
 import { TrellisMotionCurves } from "./motion.ts";
 import { TrellisAppTop, type TrellisTimers } from "./overlay_host.tsx";
@@ -60,10 +60,12 @@ export type TrellisBarBuilder = (
   select: (index: number) => void,
 ) => ReactNode;
 
-function Tab(props: {
+// Memoised: a tab switch re-renders only the two tabs whose selection changed.
+const Tab = memo(function Tab(props: {
   readonly tab: NavTab;
+  readonly index: number;
   readonly selected: boolean;
-  readonly onTap: () => void;
+  readonly select: (index: number) => void;
 }): ReactNode {
   const { tab, selected } = props;
   const theme = TrellisTheme.of();
@@ -148,7 +150,7 @@ function Tab(props: {
     <Pressable
       semanticLabel={tab.label}
       selected={selected}
-      onTap={props.onTap}
+      onTap={() => props.select(props.index)}
       style={{ flex: "1 1 0", minWidth: 0, height: "100%", ...column }}
     >
       {mark === TrellisMark.line ? (
@@ -173,7 +175,7 @@ function Tab(props: {
       </div>
     </Pressable>
   );
-}
+});
 
 function TabBar(props: {
   readonly tabs: readonly NavTab[];
@@ -203,8 +205,9 @@ function TabBar(props: {
         <Tab
           key={tab.path}
           tab={tab}
+          index={index}
           selected={index === props.current}
-          onTap={() => props.select(index)}
+          select={props.select}
         />
       ))}
     </nav>
@@ -222,7 +225,10 @@ function Shell(props: {
   const safe = useSource(safeAreaSource);
   const visible = shellBarVisible(shell);
   const current = shell.currentIndex;
-  const select = (index: number) => shellSelect(shell, index);
+  // One select for the life of the shell, so the tabs need not re-render for a new one.
+  const latest = useRef(shell);
+  latest.current = shell;
+  const [select] = useState(() => (index: number) => shellSelect(latest.current, index));
   const bar = barBuilder ? (
     barBuilder(shell, tabs, current, (index) => {
       haptics.selectionClick();

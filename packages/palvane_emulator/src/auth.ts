@@ -151,6 +151,16 @@ export class AuthService {
     return row && { claims: JSON.parse(row.claims), revision: row.claims_revision };
   }
 
+  /** The user as the access rules see it: id, account type and claims. */
+  rulePrincipal(userId: string): {
+    id: string;
+    accountType: string;
+    claims: Record<string, unknown>;
+  } {
+    const user = this.#user(userId);
+    return { id: user.id, accountType: user.account_type, claims: JSON.parse(user.claims) };
+  }
+
   expireAccessTokens(): void {
     this.#db.prepare("UPDATE access_tokens SET force_expired = 1").run();
   }

@@ -15,6 +15,12 @@ export interface Call {
   principal: Principal | undefined;
   /** The answer carries secrets (tokens), so a replay copy must not be written to disk. */
   secretAnswer: boolean;
+  /** The answer is not kept under the Idempotency-Key: a repeat runs again. */
+  unstored: boolean;
+  /** The answer is a stored one, replayed under the Idempotency-Key. */
+  replayed: boolean;
+  /** The user an answer speaks for when no bearer token named one (a sign-in, a refresh). */
+  personId: string | undefined;
 }
 
 /** The Node request pair the adapter hands over; absent for in-process calls. */

@@ -1,3 +1,5 @@
+import { normalizeWireTimestamp } from "palvane_cloud_core";
+
 // The service's own time and timers. References are taken when the module loads so that a test
 // which fakes the global timers for the client under test does not freeze the service as well.
 const realNow = Date.now.bind(Date);
@@ -65,4 +67,9 @@ export function later(ms: number, run: () => void): Repeating {
 /** RFC 3339 in UTC with milliseconds, as every wire timestamp is written. */
 export function wireTime(ms: number): string {
   return new Date(ms).toISOString();
+}
+
+/** The stored form of a record time: UTC with exactly six fraction digits. */
+export function recordTime(ms: number): string {
+  return normalizeWireTimestamp(new Date(ms).toISOString());
 }

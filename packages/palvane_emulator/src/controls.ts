@@ -1,11 +1,24 @@
 import { Hono } from "hono";
+import { isWireTimestamp, newUlid, normalizeWireTimestamp, toSnakeCase } from "palvane_cloud_core";
 import type { AppLogPolicy, AppLogStore } from "./app_logs.ts";
 import type { AuthService } from "./auth.ts";
 import type { EmulatorClock } from "./clock.ts";
+import { recordTime } from "./clock.ts";
 import type { Db } from "./db.ts";
 import type { FaultBook, FaultRule } from "./faults.ts";
+import type { IdempotencyStore } from "./idempotency.ts";
 import type { Journal, JournalEntry } from "./journal.ts";
+import type { LocalDataMode, LocalDataSettings } from "./local_data.ts";
+import {
+  type ManifestDocument,
+  ManifestError,
+  type ManifestStore,
+  SYSTEM_FIELDS,
+} from "./manifest.ts";
+import type { OtherWriterBook, OtherWriterRule } from "./other_writer.ts";
 import { ProblemError, problemFields, problemResponse } from "./problems.ts";
+import { fullRecord, type RecordStore } from "./records.ts";
+import type { RefusalBook, RefusalRule } from "./refusals.ts";
 
 export interface EmulatorControls {
   /** Applies to the next `times` matching calls (default 1). */
@@ -28,6 +41,41 @@ export interface EmulatorControls {
   sessionIdsOf(userId: string): string[];
   /** The user's claims and their revision, or undefined for an unknown user. */
   claimsOf(userId: string): { claims: Record<string, unknown>; revision: number } | undefined;
+  /** Checks the document whole and puts it in force under the next config version. */
+  loadManifest(document: ManifestDocument): { configVersion: number; digest: string };
+  /** The manifest in force, as GET /v1/localData/manifest serves it. */
+  manifest(): ManifestDocument;
+  /** The same manifest under the next config version (so a new digest). */
+  bumpConfigVersion(): { configVersion: number; digest: string };
+  /** Whether this person's answers switch the phone's local copy on. */
+  setLocalData(userId: string, mode: LocalDataMode): void;
+  /** The mode of persons never given one ("off" until set). */
+  setLocalDataDefault(mode: LocalDataMode): void;
+  /** Local data for the whole project; off, every answer says "off" and the manifest is refused. */
+  setLocalDataEnabled(enabled: boolean): void;
+  /**
+   * Stores records as the service itself would (no rules, no schema): an absent id is made, the
+   * version is 1 (or one more than the record it replaces) unless given.
+   */
+  putRecords(model: string, records: Record<string, unknown>[]): Record<string, unknown>[];
+  /** The live records of a model with every stored field (hidden ones too), by id. */
+  records(model: string): Record<string, unknown>[];
+  /** Drops every record and stored answer and moves the data epoch on. */
+  resetData(): void;
+  /** The service answers the next matching writes itself, after auth and the key check. */
+  addRefusal(rule: RefusalRule): void;
+  clearRefusals(): void;
+  /** Stored answers of the user (of everybody without one) are forgotten, as if expired. */
+  forgetIdempotency(userId?: string): void;
+  /** After each of the next `times` answered GETs of the record, another writer's patch lands. */
+  otherWriterAfterRead(rule: OtherWriterRule): void;
+  /**
+   * Per user id and Idempotency-Key, the keyed writes that changed data (replays and refusals
+   * count 0), as `applications()[userId][key]`. Clears with the journal.
+   */
+  applications(): Record<string, Record<string, number>>;
+  /** The most record writes of the user in flight at once; clears with the journal. */
+  inFlightPeak(userId: string): number;
 }
 
 export function createControls(parts: {
@@ -37,8 +85,52 @@ export function createControls(parts: {
   journal: Journal;
   auth: AuthService;
   appLogs: AppLogStore;
+  manifests: ManifestStore;
+  localData: LocalDataSettings;
+  records: RecordStore;
+  refusals: RefusalBook;
+  idempotency: IdempotencyStore;
+  otherWriters: OtherWriterBook;
 }): EmulatorControls {
-  const { db, auth } = parts;
+  const { db, auth, manifests, records, clock } = parts;
+  const modelOf = (model: string) => {
+    const spec = manifests.current.checked.models.get(model);
+    if (spec === undefined) throw new Error(`The manifest in force has no model ${model}.`);
+    return spec;
+  };
+  const putRecord = (model: string, given: Record<string, unknown>) => {
+    if (typeof given !== "object" || given === null || Array.isArray(given)) {
+      throw new TypeError("A record must be an object.");
+    }
+    const prefix = `${toSnakeCase(model)}_`;
+    const id = given.id ?? `${prefix}${newUlid(new Date(clock.now()))}`;
+    if (typeof id !== "string" || !id.startsWith(prefix) || id.length > 255) {
+      throw new TypeError(`A ${model} id starts with "${prefix}".`);
+    }
+    const time = (value: unknown) => {
+      if (value === undefined) return undefined;
+      if (typeof value !== "string" || !isWireTimestamp(value)) {
+        throw new TypeError("Record times are RFC 3339 UTC texts ending in Z.");
+      }
+      return normalizeWireTimestamp(value);
+    };
+    const version = given.version;
+    if (version !== undefined && !(Number.isSafeInteger(version) && (version as number) >= 1)) {
+      throw new TypeError("A record version is a whole number of at least 1.");
+    }
+    const data: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(given)) {
+      if (key === "__proto__") throw new TypeError("A record field cannot be named __proto__.");
+      if (!SYSTEM_FIELDS.has(key)) data[key] = value;
+    }
+    const before = records.get(model, id);
+    const stored = records.write(model, id, before ? "update" : "create", data, {
+      version: version as number | undefined,
+      createdAt: time(given.createdAt) ?? before?.createdAt,
+      updatedAt: time(given.updatedAt) ?? recordTime(clock.now()),
+    });
+    return fullRecord(stored);
+  };
   return {
     addFault: (rule) => parts.faults.add(rule),
     clearFaults: () => parts.faults.clear(),
@@ -66,6 +158,35 @@ export function createControls(parts: {
       return rows.map((row) => row.id);
     },
     claimsOf: (userId) => auth.claimsOf(userId),
+    loadManifest: (document) => manifests.load(document),
+    manifest: () => structuredClone(manifests.current.document),
+    bumpConfigVersion: () => manifests.bump(),
+    setLocalData: (userId, mode) => parts.localData.set(userId, mode),
+    setLocalDataDefault: (mode) => parts.localData.setDefault(mode),
+    setLocalDataEnabled: (enabled) => parts.localData.setEnabled(enabled),
+    putRecords(model, list) {
+      modelOf(model);
+      if (!Array.isArray(list)) throw new TypeError("Records come as a list.");
+      return db.transaction(() => list.map((record) => putRecord(model, record)))();
+    },
+    records(model) {
+      modelOf(model);
+      return records
+        .live(model)
+        .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+        .map(fullRecord);
+    },
+    resetData() {
+      records.clear();
+      parts.idempotency.forget();
+      parts.localData.moveEpoch();
+    },
+    addRefusal: (rule) => parts.refusals.add(rule),
+    clearRefusals: () => parts.refusals.clear(),
+    forgetIdempotency: (userId) => parts.idempotency.forget(userId),
+    otherWriterAfterRead: (rule) => parts.otherWriters.add(rule),
+    applications: () => parts.journal.applications(),
+    inFlightPeak: (userId) => parts.journal.inFlightPeak(userId),
   };
 }
 
@@ -140,6 +261,60 @@ export function createControlApp(
     return ok();
   });
   app.get("/__emulator/appLogs/batches", (c) => c.json({ data: controls.appLogBatches() }));
+  app.get("/__emulator/manifest", (c) => c.json({ data: controls.manifest() }));
+  app.post("/__emulator/manifest", async (c) => {
+    const { document } = await body(c.req.raw);
+    return c.json({ data: controls.loadManifest(document as ManifestDocument) });
+  });
+  app.post("/__emulator/manifest/bump", (c) => c.json({ data: controls.bumpConfigVersion() }));
+  app.put("/__emulator/localData/users/:id", async (c) => {
+    const { mode } = await body(c.req.raw);
+    controls.setLocalData(c.req.param("id"), mode as LocalDataMode);
+    return ok();
+  });
+  app.put("/__emulator/localData/default", async (c) => {
+    controls.setLocalDataDefault((await body(c.req.raw)).mode as LocalDataMode);
+    return ok();
+  });
+  app.put("/__emulator/localData/enabled", async (c) => {
+    controls.setLocalDataEnabled((await body(c.req.raw)).enabled as boolean);
+    return ok();
+  });
+  app.post("/__emulator/records/:model", async (c) => {
+    const { records } = await body(c.req.raw);
+    return c.json({ data: controls.putRecords(c.req.param("model"), records as never) });
+  });
+  app.get("/__emulator/records/:model", (c) =>
+    c.json({ data: controls.records(c.req.param("model")) }),
+  );
+  app.post("/__emulator/data/reset", () => {
+    controls.resetData();
+    return ok();
+  });
+  app.post("/__emulator/refusals", async (c) => {
+    const rule = await body(c.req.raw);
+    const path =
+      typeof rule.pathPattern === "string" ? new RegExp(rule.pathPattern) : (rule.path as string);
+    controls.addRefusal({ ...(rule as unknown as RefusalRule), path });
+    return ok();
+  });
+  app.delete("/__emulator/refusals", () => {
+    controls.clearRefusals();
+    return ok();
+  });
+  app.post("/__emulator/otherWriters", async (c) => {
+    controls.otherWriterAfterRead((await body(c.req.raw)) as unknown as OtherWriterRule);
+    return ok();
+  });
+  app.get("/__emulator/applications", (c) => c.json({ data: controls.applications() }));
+  app.get("/__emulator/users/:id/inFlightPeak", (c) =>
+    c.json({ data: controls.inFlightPeak(c.req.param("id")) }),
+  );
+  app.post("/__emulator/idempotency/forget", async (c) => {
+    const { userId } = await body(c.req.raw);
+    controls.forgetIdempotency(typeof userId === "string" ? userId : undefined);
+    return ok();
+  });
 
   app.notFound((c) =>
     problemResponse(
@@ -154,6 +329,13 @@ export function createControlApp(
     const { requestId } = c.env;
     if (error instanceof ProblemError) {
       return problemResponse(error.status, error.problem, requestId);
+    }
+    if (error instanceof ManifestError) {
+      return problemResponse(
+        400,
+        problemFields("validationFailed", { detail: error.message }),
+        requestId,
+      );
     }
     // Control misuse (unknown session, bad fault) is the test's mistake: say what it was.
     const problem = problemFields("validationFailed", { detail: error.message });

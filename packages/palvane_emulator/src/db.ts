@@ -51,6 +51,29 @@ const MIGRATIONS: readonly string[] = [
      received_at INTEGER NOT NULL,
      body TEXT NOT NULL
    );`,
+  `CREATE TABLE manifest (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     config_version INTEGER NOT NULL,
+     document TEXT NOT NULL
+   );
+   CREATE TABLE settings (
+     key TEXT PRIMARY KEY,
+     value TEXT NOT NULL
+   );
+   CREATE TABLE local_data (
+     user_id TEXT PRIMARY KEY,
+     mode TEXT NOT NULL
+   );
+   CREATE TABLE records (
+     model TEXT NOT NULL,
+     id TEXT NOT NULL,
+     version INTEGER NOT NULL,
+     created_at TEXT NOT NULL,
+     updated_at TEXT NOT NULL,
+     data TEXT NOT NULL,
+     deleted INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (model, id)
+   );`,
 ];
 
 export const DB_FILE_NAME = "emulator.sqlite";

@@ -12,6 +12,11 @@ import { FaultBook } from "./faults.ts";
 import { createFrontDoor } from "./front.ts";
 import { IdempotencyStore } from "./idempotency.ts";
 import { Journal } from "./journal.ts";
+import { LocalDataSettings } from "./local_data.ts";
+import { type ManifestDocument, ManifestStore, TEST_MANIFEST } from "./manifest.ts";
+import { OtherWriterBook } from "./other_writer.ts";
+import { RecordStore } from "./records.ts";
+import { RefusalBook } from "./refusals.ts";
 import { createServiceApp } from "./service.ts";
 
 /** A publishable key of the development form; a key, not a secret, since apps embed it. */
@@ -31,6 +36,13 @@ export interface EmulatorOptions {
   heartbeatMs?: number;
   /** Largest request body accepted, in bytes. */
   maxBodyBytes?: number;
+  /** Largest record stored, in bytes of its JSON text. */
+  maxRecordBytes?: number;
+  /**
+   * The local-data manifest of a new data set ("models" and "queries"); `TEST_MANIFEST` when
+   * not given. A data directory that already holds a manifest keeps its own.
+   */
+  manifest?: ManifestDocument;
   /** Where unexpected service failures are reported; standard error by default. */
   log?: (line: string) => void;
 }
@@ -60,17 +72,51 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   const events = new AuthEventHub(options.heartbeatMs ?? 15_000);
   const auth = new AuthService(db, clock, events, options.accessTokenLifetimeMs ?? 15 * 60_000);
   const appLogs = new AppLogStore(db, clock);
+  let manifests: ManifestStore;
+  try {
+    manifests = new ManifestStore(db, options.manifest ?? TEST_MANIFEST);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const localData = new LocalDataSettings(db, clock);
+  const records = new RecordStore(db, clock);
+  const refusals = new RefusalBook();
+  const otherWriters = new OtherWriterBook(records);
+  const idempotency = new IdempotencyStore(db, clock);
   const report = options.log ?? ((line: string) => console.error(`local service: ${line}`));
   let closing: Promise<void> | undefined;
   const faults = new FaultBook();
   const journal = new Journal();
-  const controls = createControls({ db, clock, faults, journal, auth, appLogs });
+  const controls = createControls({
+    db,
+    clock,
+    faults,
+    journal,
+    auth,
+    appLogs,
+    manifests,
+    localData,
+    records,
+    refusals,
+    idempotency,
+    otherWriters,
+  });
   const service = createServiceApp({
     apiKey,
     auth,
     events,
-    idempotency: new IdempotencyStore(db, clock),
+    idempotency,
     appLogs,
+    manifests,
+    localData,
+    refusals,
+    records: {
+      clock,
+      records,
+      maxRecordBytes: options.maxRecordBytes ?? 256 * 1024,
+      afterRead: (model, id) => otherWriters.afterRead(model, id),
+    },
     // A call still running when the service closes fails on the closed store; that is no news.
     log: (line) => {
       if (closing === undefined) report(line);
@@ -85,6 +131,14 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     service,
     controls: createControlApp(controls, () => ({ baseUrl, apiKey })),
     maxBodyBytes: options.maxBodyBytes ?? 1024 * 1024,
+    identify: (authorization) => {
+      if (authorization === null) return undefined;
+      try {
+        return auth.authenticate(authorization).userId;
+      } catch {
+        return undefined;
+      }
+    },
   });
 
   // The adapter's global Request/Response swap would leak into the tests that share this process.

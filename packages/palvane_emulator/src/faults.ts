@@ -12,6 +12,8 @@ export type Fault =
   | { kind: "trickle"; chunkBytes: number; intervalMs: number }
   | { kind: "drop"; when: "beforeHeaders" | "midBody" }
   | { kind: "applyThenDrop" }
+  /** The call runs and its answer is stored; the connection then stays open without headers. */
+  | { kind: "applyThenHang" }
   | { kind: "applyThenStatus"; status: number; problem?: Record<string, unknown> }
   | { kind: "offline" };
 
@@ -65,7 +67,7 @@ export class FaultBook {
   }
 }
 
-function pathMatcher(path: string | RegExp): (path: string) => boolean {
+export function pathMatcher(path: string | RegExp): (path: string) => boolean {
   if (path instanceof RegExp) {
     // A fresh copy without the g or y flag, so lastIndex never carries over between calls.
     const pattern = new RegExp(path.source, path.flags.replace(/[gy]/g, ""));
@@ -106,6 +108,7 @@ function checkFault(fault: Fault): void {
       }
       return;
     case "applyThenDrop":
+    case "applyThenHang":
     case "offline":
       return;
     default:

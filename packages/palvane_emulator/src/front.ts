@@ -25,6 +25,7 @@ const EXPOSED_HEADERS = [
   "Retry-After",
   "qel-auth-session-id",
   "qel-config-version",
+  "qel-emulator-data-epoch",
   "qel-emulator-offline",
   "qel-idempotency-stored",
   "qel-local-data",
@@ -41,7 +42,11 @@ export interface FrontParts {
   service: Hono<ServiceEnv>;
   controls: (request: Request, requestId: string) => Promise<Response>;
   maxBodyBytes: number;
+  /** The user of a bearer token, or undefined. */
+  identify: (authorization: string | null) => string | undefined;
 }
+
+const RECORD_WRITES = new Set(["POST", "PATCH", "DELETE"]);
 
 export type FrontDoor = (request: Request, env?: NodeBindings) => Promise<Response>;
 
@@ -80,6 +85,9 @@ export function createFrontDoor(parts: FrontParts): FrontDoor {
       applied: false,
       principal: undefined,
       secretAnswer: false,
+      unstored: false,
+      replayed: false,
+      personId: undefined,
     };
     const entry: JournalEntry = {
       method: request.method,
@@ -90,16 +98,32 @@ export function createFrontDoor(parts: FrontParts): FrontDoor {
       at: parts.clock.now(),
       applied: false,
       status: 0,
+      principal: null,
+      idempotencyKey: request.headers.get("idempotency-key"),
+      replayed: false,
     };
     parts.journal.record(entry);
 
+    // A record write is in flight from its arrival until its answer ends or its connection
+    // closes; an in-process call ends when its answer is handed back.
+    let leave: (() => void) | undefined;
+    if (RECORD_WRITES.has(request.method) && url.pathname.startsWith("/v1/records/")) {
+      const user = parts.identify(request.headers.get("authorization"));
+      if (user !== undefined) {
+        leave = parts.journal.enter(user);
+        if (env?.outgoing) env.outgoing.once("close", leave);
+      }
+    }
     const serve = async () => {
       const response = await parts.service.fetch(request, { call, ...env });
       entry.applied = call.applied;
+      entry.principal = call.principal?.userId ?? null;
+      entry.replayed = call.replayed;
       return response;
     };
     const answered = (response: Response) => {
       entry.status = response.status;
+      if (!env?.outgoing) leave?.();
       return finish(response);
     };
 
@@ -121,6 +145,9 @@ export function createFrontDoor(parts: FrontParts): FrontDoor {
       case "applyThenDrop":
         await discard(await serve());
         return drop(env);
+      case "applyThenHang":
+        await discard(await serve());
+        return hang(request, env);
       case "applyThenStatus":
         await discard(await serve());
         return answered(
@@ -249,6 +276,15 @@ function drop(env: NodeBindings | undefined): Response {
   if (!socket) throw droppedError();
   socket.destroy();
   return ALREADY_SENT();
+}
+
+/** Nothing is written: the caller waits until it gives up or the service closes. */
+function hang(request: Request, env: NodeBindings | undefined): Promise<Response> | Response {
+  if (env?.incoming) return ALREADY_SENT();
+  return new Promise((_resolve, reject) => {
+    if (request.signal.aborted) reject(droppedError());
+    request.signal.addEventListener("abort", () => reject(droppedError()), { once: true });
+  });
 }
 
 /** The real head and part of the body, then the connection ends without the rest. */

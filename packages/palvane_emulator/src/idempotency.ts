@@ -12,6 +12,7 @@ interface StoredAnswer {
   body: string;
 }
 
+const NULL_BODY_STATUSES = new Set([204, 205, 304]);
 const KEY_FORM = /^[\x21-\x7e]{1,255}$/;
 // Replays of answers that carry tokens stay in memory only; bounded like the journal.
 const MAX_SECRET_ANSWERS = 10_000;
@@ -60,14 +61,17 @@ export class IdempotencyStore {
         if (stored.fingerprint !== fingerprint) throw new ProblemError("idempotencyKeyReused");
         const headers: Record<string, string> = { "qel-idempotency-stored": "true" };
         if (stored.contentType) headers["content-type"] = stored.contentType;
-        return new Response(stored.body, { status: stored.status, headers });
+        call.replayed = true;
+        // The Response constructor refuses any body, even an empty one, for these statuses.
+        const body = NULL_BODY_STATUSES.has(stored.status) ? null : stored.body;
+        return new Response(body, { status: stored.status, headers });
       }
 
       this.#running.set(slot, fingerprint);
       try {
         await next();
         // A failure of the service itself is not an answer to keep: the retry should run again.
-        if (c.res.status < 500) {
+        if (c.res.status < 500 && !call.unstored) {
           const answer: StoredAnswer = {
             fingerprint,
             status: c.res.status,
@@ -81,6 +85,20 @@ export class IdempotencyStore {
         this.#running.delete(slot);
       }
     };
+  }
+
+  /** Stored answers of the user (of everybody when none is named) are gone, as if expired. */
+  forget(userId?: string): void {
+    const principal = userId === undefined ? undefined : `user:${userId}`;
+    if (principal === undefined) {
+      this.#db.prepare("DELETE FROM idempotency").run();
+      this.#secret.clear();
+      return;
+    }
+    this.#db.prepare("DELETE FROM idempotency WHERE principal = ?").run(principal);
+    for (const slot of [...this.#secret.keys()]) {
+      if (slot.startsWith(`${principal}\u0000`)) this.#secret.delete(slot);
+    }
   }
 
   #load(principal: string, key: string): StoredAnswer | undefined {

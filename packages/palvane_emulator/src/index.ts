@@ -12,4 +12,17 @@ export {
 export type { Fault, FaultRule } from "./faults.ts";
 export { type HttpDateForm, httpDate } from "./http_date.ts";
 export type { JournalEntry } from "./journal.ts";
+export {
+  checkManifest,
+  type ManifestDocument,
+  ManifestError,
+  TEST_MANIFEST,
+  type WriteOperation,
+} from "./manifest.ts";
+export {
+  decideWrite,
+  type FieldError,
+  type RulePrincipal,
+  type RuleProblem,
+} from "./rules.ts";
 export { API_VERSION } from "./service.ts";

@@ -102,6 +102,66 @@ const KNOWN: Record<string, Known> = {
     fix: "Send a smaller body.",
     retry: "never",
   },
+  unknownModel: {
+    status: 404,
+    detail: "The model is not in the manifest in force.",
+    fix: "Use a model the manifest declares.",
+    retry: "never",
+  },
+  unknownQuery: {
+    status: 404,
+    detail: "The query is not in the manifest in force.",
+    fix: "Use a query the manifest declares.",
+    retry: "never",
+  },
+  recordNotFound: {
+    status: 404,
+    detail: "No record has this id.",
+    fix: "Check the model and the id of the record.",
+    retry: "never",
+  },
+  recordExists: {
+    status: 409,
+    detail: "A record with this id exists or existed.",
+    fix: "Create the record under a new id.",
+    retry: "never",
+  },
+  versionConflict: {
+    status: 412,
+    detail: "The record is no longer at the version named by If-Match.",
+    fix: "Read the record again and apply the change to its current version.",
+    retry: "never",
+  },
+  recordTooLarge: {
+    status: 413,
+    detail: "The record would be larger than the service stores.",
+    fix: "Store less in one record.",
+    retry: "never",
+  },
+  pageTokenInvalid: {
+    status: 400,
+    detail: "The page token is not one this service issued for this query.",
+    fix: "Start again from the first page.",
+    retry: "never",
+  },
+  pageTokenParamsMismatch: {
+    status: 400,
+    detail: "The page token was issued for other parameters.",
+    fix: "Send the same params as for the first page, or start again from the first page.",
+    retry: "never",
+  },
+  localDataNotEnabled: {
+    status: 404,
+    detail: "Local data is not enabled for this project.",
+    fix: "Keep no local copy; read from the service.",
+    retry: "never",
+  },
+  configVersionRetired: {
+    status: 410,
+    detail: "No manifest of this config version and digest is served.",
+    fix: "Use the config version of a current answer.",
+    retry: "never",
+  },
   rateLimited: {
     status: 429,
     detail: "Too many requests.",
@@ -185,6 +245,11 @@ export class ProblemError extends Error {
     this.status = options.status ?? statusOf(code);
     this.headers = options.headers ?? {};
   }
+}
+
+/** The answer of a problem document that carries its own status (kept in the body too). */
+export function problemError(problem: { code: string; status: number }): ProblemError {
+  return new ProblemError(problem.code, { ...problem }, { status: problem.status });
 }
 
 export function problemResponse(

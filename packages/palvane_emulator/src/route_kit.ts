@@ -10,6 +10,8 @@ export interface RouteKit {
   requireUser: MiddlewareHandler<ServiceEnv>;
   /** Runs a mutation at most once per principal and Idempotency-Key. */
   idempotent: MiddlewareHandler<ServiceEnv>;
+  /** Answers with a scripted refusal instead of running the write; put it after `idempotent`. */
+  scripted: MiddlewareHandler<ServiceEnv>;
 }
 
 /** The last step of a route: waits out a scripted delay, runs, and notes a successful call. */
@@ -20,6 +22,11 @@ export function run(handler: Handler): MiddlewareHandler<ServiceEnv> {
     if (response.status >= 200 && response.status < 300) c.env.call.applied = true;
     return response;
   };
+}
+
+/** A parameter of the route's path; the route pattern guarantees it is there. */
+export function pathParam(c: Context<ServiceEnv>, name: string): string {
+  return c.req.param(name) ?? "";
 }
 
 export function principal(call: Call) {

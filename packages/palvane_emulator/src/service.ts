@@ -4,10 +4,16 @@ import type { AuthService } from "./auth.ts";
 import type { AuthEventHub } from "./auth_events.ts";
 import { type ServiceEnv, waitScriptedDelay } from "./call.ts";
 import type { IdempotencyStore } from "./idempotency.ts";
+import type { LocalDataSettings } from "./local_data.ts";
+import type { ManifestStore } from "./manifest.ts";
 import { ProblemError, problemFields, problemResponse } from "./problems.ts";
+import type { RefusalBook } from "./refusals.ts";
 import type { RouteKit } from "./route_kit.ts";
 import { appLogRoutes } from "./routes/app_logs.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { localDataRoutes } from "./routes/local_data.ts";
+import { queryRoutes } from "./routes/queries.ts";
+import { type RecordParts, recordRoutes } from "./routes/records.ts";
 
 export const API_VERSION = "2026-08-01";
 
@@ -17,12 +23,38 @@ export interface ServiceParts {
   events: AuthEventHub;
   idempotency: IdempotencyStore;
   appLogs: AppLogStore;
+  manifests: ManifestStore;
+  localData: LocalDataSettings;
+  refusals: RefusalBook;
+  records: Omit<RecordParts, "auth" | "manifests">;
   log: (line: string) => void;
 }
 
 /** The service proper: every /v1 endpoint, behind the project key and version checks. */
 export function createServiceApp(parts: ServiceParts): Hono<ServiceEnv> {
   const app = new Hono<ServiceEnv>();
+
+  // Every answer of the service itself says which configuration and data set it speaks for;
+  // the phone trusts no answer without them (a proxy's error page is not the service).
+  app.use("*", async (c, next) => {
+    await next();
+    const call = c.env.call;
+    const { configVersion, digest } = parts.manifests.current;
+    const headers = c.res.headers;
+    headers.set("qel-config-version", String(configVersion));
+    headers.set("qel-emulator-data-epoch", parts.localData.epoch);
+    const person =
+      call.principal?.userId ?? call.personId ?? bearerUser(c.req.header("authorization"));
+    if (person !== undefined) headers.set("qel-local-data", parts.localData.signal(person, digest));
+  });
+  const bearerUser = (authorization: string | undefined): string | undefined => {
+    if (authorization === undefined) return undefined;
+    try {
+      return parts.auth.authenticate(authorization).userId;
+    } catch {
+      return undefined;
+    }
+  };
 
   app.use("*", async (c, next) => {
     if (c.req.header("qel-api-key") !== parts.apiKey) throw new ProblemError("invalidApiKey");
@@ -40,10 +72,18 @@ export function createServiceApp(parts: ServiceParts): Hono<ServiceEnv> {
     c.env.call.principal = parts.auth.authenticate(c.req.header("authorization"));
     await next();
   };
-  const kit: RouteKit = { requireUser, idempotent: parts.idempotency.middleware(parts.apiKey) };
+  const kit: RouteKit = {
+    requireUser,
+    idempotent: parts.idempotency.middleware(parts.apiKey),
+    scripted: parts.refusals.middleware(),
+  };
 
   authRoutes(app, kit, parts.auth, parts.events);
   appLogRoutes(app, kit, parts.appLogs);
+  const data = { ...parts.records, auth: parts.auth, manifests: parts.manifests };
+  recordRoutes(app, kit, data);
+  queryRoutes(app, kit, data);
+  localDataRoutes(app, parts.manifests, parts.localData);
 
   app.notFound(async (c) => {
     await waitScriptedDelay(c.env.call);

@@ -127,6 +127,8 @@ describe("idempotency store under a route of its own", () => {
             applied: false,
             principal: userId ? { userId, sessionId: "sess" } : undefined,
             secretAnswer: false,
+            unstored: false,
+            personId: undefined,
           },
         },
       );

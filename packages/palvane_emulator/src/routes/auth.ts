@@ -1,4 +1,4 @@
-import type { Hono } from "hono";
+import type { Context, Hono } from "hono";
 import type { AuthService } from "../auth.ts";
 import type { AuthEventHub } from "../auth_events.ts";
 import type { ServiceEnv } from "../call.ts";
@@ -16,7 +16,7 @@ export function authRoutes(
     run((c) => {
       c.env.call.secretAnswer = true;
       readObject(c.env.call);
-      return c.json({ data: auth.signInGuest() });
+      return sessionAnswer(c, auth.signInGuest());
     }),
   );
 
@@ -29,7 +29,7 @@ export function authRoutes(
       if (typeof token !== "string" || token === "") {
         throw fieldError("refreshToken", "must be a non-empty text");
       }
-      return c.json({ data: auth.refresh(token) });
+      return sessionAnswer(c, auth.refresh(token));
     }),
   );
 
@@ -54,4 +54,10 @@ export function authRoutes(
       });
     }),
   );
+}
+
+/** A session answer; its user is the person the answer's headers speak for. */
+function sessionAnswer(c: Context<ServiceEnv>, session: Record<string, unknown>): Response {
+  c.env.call.personId = (session.user as { id: string }).id;
+  return c.json({ data: session });
 }

@@ -1,0 +1,136 @@
+import type { Hono } from "hono";
+import { bindQueryClauses, type QueryRow, queryMatches, sortQueryRows } from "palvane_cloud_core";
+import type { AuthService } from "../auth.ts";
+import type { ServiceEnv } from "../call.ts";
+import type { EmulatorClock } from "../clock.ts";
+import type { CheckedQuery, ManifestStore } from "../manifest.ts";
+import { pageTokenAfter, paramsDigest, readPageToken, rowsAfter } from "../paging.ts";
+import { ProblemError } from "../problems.ts";
+import { fullRecord, presentRecord, type RecordStore } from "../records.ts";
+import { pathParam, principal, type RouteKit, readObject, run } from "../route_kit.ts";
+import { checkValue, decideRead, type FieldError } from "../rules.ts";
+
+export interface QueryParts {
+  auth: AuthService;
+  clock: EmulatorClock;
+  manifests: ManifestStore;
+  records: RecordStore;
+}
+
+const MAX_PAGE = 100;
+
+/** POST /v1/queries/{name}: one page of a named query. */
+export function queryRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: QueryParts): void {
+  app.post(
+    "/v1/queries/:name",
+    kit.requireUser,
+    run((c) => {
+      const name = pathParam(c, "name");
+      const checked = parts.manifests.current.checked;
+      const query = checked.queries.get(name);
+      if (query === undefined) {
+        throw new ProblemError("unknownQuery", {
+          detail: `The query '${name}' is not in the manifest in force.`,
+        });
+      }
+      const model = checked.models.get(query.model)!;
+      const body = readObject(c.env.call);
+      const params = paramsOf(query, body.params);
+      const pageSize = pageSizeOf(body.pageSize);
+      const pageToken = tokenOf(body.pageToken, "pageToken");
+      // A first page until the realtime socket gives consistency tokens a meaning.
+      const consistency = tokenOf(body.consistencyToken, "consistencyToken");
+      if (pageToken !== undefined && consistency !== undefined) {
+        throw new ProblemError("malformedRequest", {
+          detail: "Send a pageToken or a consistencyToken, not both.",
+        });
+      }
+
+      const who = parts.auth.rulePrincipal(principal(c.env.call).userId);
+      const now = parts.clock.now();
+      const bound = bindQueryClauses(
+        query.where,
+        params,
+        who.id,
+        query.ownerBound ? model.ownerField : null,
+        query.params,
+      );
+      // The list rule hides rows before paging: a row it denies is outside the query.
+      let rows: QueryRow[] = [];
+      for (const record of parts.records.live(model.name)) {
+        const shown = presentRecord(model, record);
+        if (!queryMatches(bound, shown)) continue;
+        if (decideRead(model, "list", who, fullRecord(record), params, now) !== null) continue;
+        rows.push({ id: record.id, record: shown });
+      }
+      sortQueryRows(rows, query.order);
+      const digest = paramsDigest(params);
+      if (pageToken !== undefined) {
+        rows = rowsAfter(rows, query.order, readPageToken(pageToken, name, digest, query.order));
+      }
+      const page = rows.slice(0, pageSize);
+      const hasMore = rows.length > pageSize;
+      const answer: Record<string, unknown> = { data: page.map((row) => row.record), hasMore };
+      if (hasMore) answer.nextPageToken = pageTokenAfter(name, digest, query.order, page.at(-1)!);
+      return c.json(answer);
+    }),
+  );
+}
+
+function invalid(errors: FieldError[], detail: string): ProblemError {
+  return new ProblemError("validationFailed", { detail, errors });
+}
+
+function paramsOf(query: CheckedQuery, value: unknown): Record<string, unknown> {
+  if (value === undefined) return {};
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new ProblemError("malformedRequest", { detail: "The query's params must be an object." });
+  }
+  const errors: FieldError[] = [];
+  for (const [name, given] of Object.entries(value)) {
+    const spec = Object.hasOwn(query.params, name) ? query.params[name] : undefined;
+    if (spec === undefined) {
+      errors.push({
+        pointer: `/params/${name}`,
+        code: "unknownParam",
+        message: `The query '${query.name}' has no parameter '${name}'.`,
+        fix: `Send only its parameters: ${Object.keys(query.params).join(", ") || "none"}.`,
+      });
+    } else if (given !== null) {
+      checkValue(spec as Record<string, unknown>, given, `/params/${name}`, errors);
+    }
+  }
+  if (errors.length > 0) {
+    throw invalid(
+      errors,
+      `${errors.length} parameter(s) of the query '${query.name}' are invalid.`,
+    );
+  }
+  return value as Record<string, unknown>;
+}
+
+function pageSizeOf(value: unknown): number {
+  if (value === undefined) return MAX_PAGE;
+  if (!(Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_PAGE)) {
+    throw invalid(
+      [
+        {
+          pointer: "/pageSize",
+          code: "outOfRange",
+          message: `pageSize must be a whole number from 1 to ${MAX_PAGE}.`,
+          fix: `Send a pageSize from 1 to ${MAX_PAGE}.`,
+        },
+      ],
+      "The pageSize is out of range.",
+    );
+  }
+  return value as number;
+}
+
+function tokenOf(value: unknown, name: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") {
+    throw new ProblemError("malformedRequest", { detail: `The ${name} must be a text.` });
+  }
+  return value;
+}

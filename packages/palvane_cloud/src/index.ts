@@ -125,7 +125,7 @@ export {
 } from "./app_logs/hooks.ts";
 export { sanitizeAndClip, sanitizeAppLogText } from "./app_logs/sanitizer.ts";
 export { HttpAppLogTransport, type HttpAppLogTransportOptions } from "./app_logs/transport.ts";
-
+export { HttpStoreTransport } from "./local/store_transport.ts";
 // local store
 export {
   ClaimedStoreBackend,
@@ -135,6 +135,25 @@ export {
 } from "./store/backend.ts";
 export { IoStoreBackend, type StoreFilesPlatform } from "./store/backend_io.ts";
 export { type StoreClock, SystemStoreClock } from "./store/clock.ts";
+// write sync
+export {
+  type QelStoreTransport,
+  type StoreAnswer,
+  StoreConnection,
+  type StoreConnectionState,
+  StoreNetworkFailure,
+  StoreNotSent,
+  StoreOfflineAnswer,
+  StoreRequest,
+  StoreResponse,
+} from "./store/connection.ts";
+export type { StoreDrainOptions } from "./store/drain/context.ts";
+export {
+  StoreAnswered,
+  StoreDrain,
+  StoreResolvedLocally,
+  type StoreWriteOutcome,
+} from "./store/drain/drain.ts";
 export {
   ChangeSink,
   DeviceStore,

@@ -68,3 +68,72 @@ export function guestTransport(
   );
   return { http, transport, identity, clock };
 }
+
+// --- one person's drain against the local service ---
+
+import { newRecordId } from "palvane_cloud_core";
+import { SeededRandom as Seeded } from "../../src/platform/fake_time.ts";
+import type { QelStoreTransport } from "../../src/store/connection.ts";
+import { StoreConnection } from "../../src/store/connection.ts";
+import { StoreDrain } from "../../src/store/drain/drain.ts";
+import { StoreManifest } from "../../src/store/manifest.ts";
+import type { PersonStore } from "../../src/store/person_store.ts";
+import { openPerson } from "../person_fixture.ts";
+import type { StoreEnv } from "../store_fixture.ts";
+
+/** The client's view of the manifest the service serves. */
+export function serviceManifest(emu: RunningEmulator): StoreManifest {
+  return new StoreManifest(emu.controls.manifest());
+}
+
+export function noteId(): string {
+  return newRecordId("note", new Date());
+}
+
+/** A drain of the guest's store on the env's files, sending through `transport`. */
+export async function guestDrain(
+  env: StoreEnv,
+  guest: ServiceGuest,
+  transport: QelStoreTransport,
+  manifest: StoreManifest,
+  seed = 3,
+): Promise<{ store: PersonStore; drain: StoreDrain; connection: StoreConnection }> {
+  const store = await openPerson(env);
+  const connection = new StoreConnection();
+  const drain = new StoreDrain({
+    store,
+    transport,
+    personId: guest.userId,
+    connection,
+    clock: env.storeClock,
+    timers: env.clock,
+    random: new Seeded(seed),
+    manifest: () => manifest,
+  });
+  return { store, drain, connection };
+}
+
+/**
+ * Runs the drain to an empty queue: real time for the network, fake time moved to each of the
+ * drain's timers as it comes due. Fails after `rounds` turns without an empty queue.
+ */
+export async function drainToEmpty(
+  env: StoreEnv,
+  store: PersonStore,
+  drain: StoreDrain,
+  rounds = 400,
+): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    for (let j = 0; j < 50 && drain._ctx.pumping; j++) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    if (store.queue.length === 0 && !drain._ctx.pumping) return;
+    if (!drain._ctx.pumping) {
+      const next = env.clock.pendingDelays()[0];
+      if (next !== undefined) env.clock.advance(Math.max(next, 0));
+      else drain.trigger();
+    }
+  }
+  throw new Error(`the queue did not empty: ${JSON.stringify(store.queue.map((e) => e.toJson()))}`);
+}

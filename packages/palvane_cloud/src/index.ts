@@ -268,7 +268,9 @@ export { PersonOps, PersonStore } from "./store/person_store.ts";
 export {
   type PlanOptions,
   planWrite,
+  StoreWrites,
   WriteDirect,
+  type WriteDrain,
   WriteNeedsConnection,
   type WritePlan,
   WriteQueued,

@@ -9,24 +9,24 @@
  *   queued entries of the same model against the same plans with an empty queue (the floor).
  */
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
 import { benchRows } from "../../../bench/harness.ts";
-import { cryptoRandom, NodeFiles, nodeClock, nodeTimers } from "../src/platform/node.ts";
-import { IoStoreBackend } from "../src/store/backend_io.ts";
-import { SystemStoreClock } from "../src/store/clock.ts";
 import { StoreConnection, StoreNetworkFailure } from "../src/store/connection.ts";
 import { StoreResolvedLocally } from "../src/store/drain/context.ts";
 import { LocalRules } from "../src/store/local_rules.ts";
 import { ManifestSighting, StoreManifest } from "../src/store/manifest.ts";
 import { type JsonObject, QueueEntry } from "../src/store/model.ts";
-import { PersonOps, PersonStore } from "../src/store/person_store.ts";
+import { PersonOps, type PersonStore } from "../src/store/person_store.ts";
 import { planWrite, StoreWrites, type WriteDrain } from "../src/store/writes.ts";
+import {
+  drainNowAndThen,
+  freshDir,
+  openBenchStore,
+  removeDirs,
+  sqliteQueue,
+  storeClock,
+} from "./person_bench_support.ts";
 
-const platform = { files: new NodeFiles(), random: cryptoRandom, clock: nodeClock };
-const storeClock = new SystemStoreClock(nodeClock);
 const PERSON = "end_user_01J9ZZ3M4N5P6Q7R8S9T0V1W2A";
 const DIGEST = "0123456789abcdef".repeat(4);
 
@@ -61,19 +61,6 @@ const values: JsonObject = {
   note: "the big one",
 };
 
-const dirs: string[] = [];
-const fresh = () => {
-  const dir = mkdtempSync(join(tmpdir(), "writes-bench-"));
-  dirs.push(dir);
-  return dir;
-};
-
-async function openStore(base: string): Promise<PersonStore> {
-  const backend = await IoStoreBackend.open("bench.writes", base, platform);
-  if (!backend) throw new Error("the bench namespace did not open");
-  return PersonStore.open(backend, storeClock, nodeTimers);
-}
-
 const idleDrain: WriteDrain = {
   waitFor: async () => StoreResolvedLocally.instance,
   headBlocked: false,
@@ -93,8 +80,8 @@ let entryText = "";
 let n = 0;
 
 async function createSetup(): Promise<void> {
-  const base = fresh();
-  store = await openStore(base);
+  const base = freshDir();
+  store = await openBenchStore(base);
   const sighting = new ManifestSighting();
   sighting.saw("7", DIGEST.slice(0, 16));
   const rules = new LocalRules(
@@ -113,17 +100,12 @@ async function createSetup(): Promise<void> {
   const made = await writes.create("savedItem", values, PERSON, spec);
   if (made.version !== 0 || "note" in made) throw new Error("not the presented local copy");
   entryText = JSON.stringify(store.queue[0]?.toJson());
-  sqlite = new Database(join(base, "queue.db"));
-  sqlite.pragma("synchronous = FULL");
-  sqlite.exec("CREATE TABLE queue (seq INTEGER PRIMARY KEY, entry TEXT NOT NULL)");
-  insert = sqlite.prepare("INSERT INTO queue (seq, entry) VALUES (?, ?)");
+  ({ db: sqlite, insert } = sqliteQueue(base));
 }
 
 async function createOffline(): Promise<void> {
-  const s = store as PersonStore;
   await writes?.create("savedItem", values, PERSON, spec);
-  // The drain would send and remove entries; here they go in one batch now and then.
-  if (s.queue.length >= 200) await s.commitDrain(s.queue.map((e) => PersonOps.queueRemove(e.seq)));
+  await drainNowAndThen(store as PersonStore);
 }
 
 // --- planning beside a long queue ---
@@ -133,8 +115,8 @@ function savedId(i: number): string {
 }
 
 async function planSetup(): Promise<void> {
-  store = await openStore(fresh());
-  other = await openStore(fresh());
+  store = await openBenchStore(freshDir());
+  other = await openBenchStore(freshDir());
   const cached = { id: savedId(0), version: 3, createdAt: "2026-08-01T00:00:00.000000Z", qty: 1 };
   for (const s of [store, other]) await s.writeThrough("savedItem", [cached]);
   // Two queued updates of each of 5,000 records, none of them a create.
@@ -182,7 +164,7 @@ async function closeAll(): Promise<void> {
   store = undefined;
   other = undefined;
   sqlite = undefined;
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  removeDirs();
 }
 
 export default benchRows([

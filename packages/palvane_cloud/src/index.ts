@@ -236,3 +236,12 @@ export {
   TableEntry,
 } from "./store/model.ts";
 export { PersonOps, PersonStore } from "./store/person_store.ts";
+export {
+  buildPhoneReport,
+  installIdOf,
+  newInstallId,
+  PhoneReporter,
+  type PhoneReportSink,
+  phoneReportHash,
+  trimPhoneReport,
+} from "./store/phone_reporter.ts";

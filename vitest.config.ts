@@ -1,19 +1,7 @@
-import { execFileSync } from "node:child_process";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
-
-/** The browser tests drive the Chromium found on PATH (or CHROMIUM_PATH), never a downloaded build. */
-function systemChromium(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execFileSync("which", [name], { encoding: "utf8" }).trim() || undefined;
-    } catch {
-      // try the next name
-    }
-  }
-  return undefined;
-}
+// The browser tests drive the system Chromium, never a downloaded build.
+import { systemChromium } from "./bench/chromium.ts";
 
 const nodeTests = ["packages/*/test/**/*.test.ts"];
 const browserTests = ["packages/*/test/**/*.browser.test.{ts,tsx}"];
@@ -43,6 +31,18 @@ export default defineConfig({
         },
       })),
       {
+        // Bundled up front: a dependency found mid-run makes Vite reload the page, and the
+        // tests running then meet a second copy of React.
+        optimizeDeps: {
+          include: [
+            "react",
+            "react-dom",
+            "react-dom/client",
+            "react-router",
+            "lucide-react",
+            "axe-core",
+          ],
+        },
         test: {
           name: "browser",
           include: browserTests,

@@ -1,1 +1,2 @@
-export {};
+export { ChromeRoutes } from "./chrome.tsx";
+export { RouteRegister, ShellRouting } from "./routing.ts";

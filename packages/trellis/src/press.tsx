@@ -34,6 +34,11 @@ export const navigatorHaptics: TrellisHaptics = {
 
 const HapticsContext = createContext<TrellisHaptics>(navigatorHaptics);
 
+/** The haptics adapter of the caller; call it while rendering. */
+export function useHaptics(): TrellisHaptics {
+  return use(HapticsContext);
+}
+
 /** Sets the haptics adapter of every kit part below it. */
 export function TrellisHapticsScope(props: {
   readonly haptics: TrellisHaptics;
@@ -110,6 +115,10 @@ export interface PressableProps {
   readonly semanticLabel?: string | undefined;
   /** A selection state; when given, a tap also gives a selection haptic. */
   readonly selected?: boolean | undefined;
+  /** The accessible role; a button unless said otherwise (a switch, a menu item). */
+  readonly role?: "button" | "switch" | "menuitemradio" | undefined;
+  /** The checked state of a switch or menu item. */
+  readonly checked?: boolean | undefined;
   /** Whether press feedback is drawn; true unless said otherwise. */
   readonly feedback?: boolean | undefined;
   readonly children?: ReactNode;
@@ -124,6 +133,7 @@ export interface PressableProps {
  */
 export function Pressable(props: PressableProps): ReactNode {
   const { onTap, semanticLabel, selected, children } = props;
+  const role = props.role ?? "button";
   const feedback = props.feedback ?? true;
   const enabled = onTap !== undefined;
   const theme = TrellisTheme.of();
@@ -194,13 +204,15 @@ export function Pressable(props: PressableProps): ReactNode {
   return (
     // A native button would click again on every repeat of a held Enter and on the release of
     // Space, and may not hold the rows and cards a pressable wraps.
-    // biome-ignore lint/a11y/useSemanticElements: see above
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above (the role is given)
+    // biome-ignore lint/a11y/useAriaPropsSupportedByRole: each state is set only for its role
     <div
       ref={element}
-      role="button"
+      role={role}
       tabIndex={enabled ? 0 : undefined}
       aria-disabled={enabled ? undefined : true}
-      aria-pressed={selected}
+      aria-pressed={role === "button" ? selected : undefined}
+      aria-checked={role === "button" ? undefined : (props.checked ?? false)}
       aria-label={semanticLabel}
       className={props.className}
       style={{

@@ -59,6 +59,12 @@ export function cssColor(color: TrellisColor): string {
   return a === 0xff ? `rgb(${r} ${g} ${b})` : `rgb(${r} ${g} ${b} / ${+(a / 255).toFixed(4)})`;
 }
 
+/** `color` at `opacity` (0..1) of its own alpha. */
+export function withOpacity(color: TrellisColor, opacity: number): TrellisColor {
+  const alpha = Math.round(((color >>> 24) & 0xff) * opacity);
+  return ((alpha << 24) | (color & 0x00ffffff)) >>> 0;
+}
+
 function _linear(channel: number): number {
   const c = channel / 255;
   return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;

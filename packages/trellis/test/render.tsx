@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach } from "vitest";
+import { cdp } from "vitest/browser";
 
 // Mounts views in the real page; every test's views are unmounted after it.
 const mounted: { root: Root; host: HTMLElement }[] = [];
@@ -42,3 +43,111 @@ export function pointer(target: Element, type: string): void {
     }),
   );
 }
+
+/** Sends a DevTools protocol command to the page the tests run in (media, input). */
+export function devtools(method: string, params: object = {}): Promise<unknown> {
+  const session = cdp() as unknown as {
+    send(method: string, params: object): Promise<unknown>;
+  };
+  return session.send(method, params);
+}
+
+/** Runs every finite animation in the page to its end, as if its time had passed. */
+export async function finishAnimations(): Promise<void> {
+  // Let pending renders commit first, so the animations they start are there to finish.
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+  for (let round = 0; round < 5; round += 1) {
+    const running = document
+      .getAnimations()
+      .filter(
+        (a) => a.playState !== "finished" && a.effect?.getComputedTiming().endTime !== Infinity,
+      );
+    if (running.length === 0) return;
+    for (const animation of running) animation.finish();
+    // Let the handlers that wait on them (removal, focus) run.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+/** Timers that move only when told, in place of the browser's. */
+export class ManualTimers {
+  #now = 0;
+  #next = 1;
+  readonly #due = new Map<number, { at: number; callback: () => void }>();
+
+  setTimeout = (callback: () => void, ms: number): unknown => {
+    const id = this.#next++;
+    this.#due.set(id, { at: this.#now + ms, callback });
+    return id;
+  };
+
+  clearTimeout = (handle: unknown): void => {
+    this.#due.delete(handle as number);
+  };
+
+  get pending(): number {
+    return this.#due.size;
+  }
+
+  advance(ms: number): void {
+    this.#now += ms;
+    for (const [id, timer] of [...this.#due].sort((a, b) => a[1].at - b[1].at)) {
+      if (timer.at > this.#now) continue;
+      this.#due.delete(id);
+      timer.callback();
+    }
+  }
+}
+
+/**
+ * The real mouse, driven through the DevTools protocol at page coordinates (the tests run in
+ * a frame, so its offset is added).
+ */
+export const mouse = {
+  frame(): { x: number; y: number; scale: number } {
+    const frame = window.frameElement?.getBoundingClientRect();
+    if (!frame) return { x: 0, y: 0, scale: 1 };
+    return { x: frame.left, y: frame.top, scale: frame.width / window.innerWidth };
+  },
+  async send(type: string, x: number, y: number): Promise<void> {
+    const f = mouse.frame();
+    await devtools("Input.dispatchMouseEvent", {
+      type,
+      x: f.x + x * f.scale,
+      y: f.y + y * f.scale,
+      button: "left",
+      buttons: type === "mouseReleased" ? 0 : 1,
+      clickCount: 1,
+    });
+  },
+  async wheel(x: number, y: number, deltaY: number): Promise<void> {
+    const f = mouse.frame();
+    await devtools("Input.dispatchMouseEvent", {
+      type: "mouseWheel",
+      x: f.x + x * f.scale,
+      y: f.y + y * f.scale,
+      deltaX: 0,
+      deltaY,
+    });
+  },
+  down: (x: number, y: number) => mouse.send("mousePressed", x, y),
+  move: (x: number, y: number) => mouse.send("mouseMoved", x, y),
+  up: (x: number, y: number) => mouse.send("mouseReleased", x, y),
+  /** A drag from (x, y) by (dx, dy) in `steps` moves, `stepMs` apart. */
+  async drag(
+    x: number,
+    y: number,
+    dx: number,
+    dy: number,
+    options: { steps?: number; stepMs?: number; release?: boolean } = {},
+  ): Promise<void> {
+    const steps = options.steps ?? 10;
+    const stepMs = options.stepMs ?? 16;
+    await mouse.down(x, y);
+    for (let i = 1; i <= steps; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, stepMs));
+      await mouse.move(x + (dx * i) / steps, y + (dy * i) / steps);
+    }
+    if (options.release ?? true) await mouse.up(x + dx, y + dy);
+  },
+};

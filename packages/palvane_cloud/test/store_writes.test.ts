@@ -339,6 +339,7 @@ describe("effectiveIfMatch", () => {
       0,
       0,
     ],
+    ["an expected version that is not a number: kept as given", [4, 5], 5, Number.NaN, Number.NaN],
     ["no cached copy", null, null, 3, 3],
     ["a copy without a version", [], null, 3, 3],
   ])("%s", async (_name, own, version, expected, want) => {

@@ -30,7 +30,7 @@ import {
 } from "../src/store/writes.ts";
 import { openPerson, PERSON, row, spec, TestPersonStore } from "./person_fixture.ts";
 import { StoreEnv } from "./store_fixture.ts";
-import { ok, problem, settle } from "./support/drain_harness.ts";
+import { created, drainRig, ok, problem, settle } from "./support/drain_harness.ts";
 
 const manifest = new StoreManifest({
   models: {
@@ -820,5 +820,54 @@ describe("StoreWrites", () => {
       expect(rig.store.listening).toBe(0);
       expect(rig.env.clock.pending).toBe(0);
     });
+  });
+});
+
+describe("StoreWrites with the real drain on fake time", () => {
+  async function realRig() {
+    const rig = await drainRig((request) =>
+      request.method === "POST" ? ok(created(request), 201) : ok(null),
+    );
+    rig.connection.markOnline();
+    let checkMs = 0;
+    const writes = new StoreWrites(rig.store, rig.drain, rig.connection, 5000, () =>
+      rig.env.clock.advance(checkMs),
+    );
+    return {
+      ...rig,
+      writes,
+      slowCheck(ms: number) {
+        checkMs = ms;
+      },
+    };
+  }
+
+  test("an answer within the wait: the service's record", async () => {
+    const rig = await realRig();
+    const made = await outcomeOf(rig.writes.create("item", { name: "kale" }, PERSON, spec));
+    expect(made).toMatchObject({ value: { name: "kale", version: 1 } });
+    expect(rig.store.queue).toHaveLength(0);
+  });
+
+  test("a 6 s check: the local copy at once, and the drain still sends the write", async () => {
+    const rig = await realRig();
+    rig.slowCheck(6000);
+    const made = await outcomeOf(rig.writes.create("item", { name: "kale" }, PERSON, spec));
+    expect(made).toMatchObject({ value: { name: "kale", version: 0 } });
+    await rig.settle();
+    expect(rig.transport.writes).toHaveLength(1);
+    expect(rig.store.queue).toHaveLength(0);
+  });
+
+  test("behind a parked head: the local copy at once; an unrelated write still goes", async () => {
+    const rig = await realRig();
+    const head = await rig.store.enqueueUpdate("i1", "item", { price: 2 }, spec);
+    await rig.store.commitDrain([PersonOps.queuePut(head.copyWith({ parked: true }))]);
+    expect(rig.drain.headBlocked).toBe(true);
+    const made = await outcomeOf(rig.writes.create("item", { name: "kale" }, PERSON, spec));
+    expect(made).toMatchObject({ value: { name: "kale", version: 0 } });
+    await rig.settle();
+    expect(rig.transport.writes.map((r) => r.method)).toEqual(["POST"]);
+    expect(rig.store.queue.map((e) => e.seq)).toEqual([head.seq]);
   });
 });

@@ -1,11 +1,11 @@
-export { TrellisApp, type TrellisAppProps, type TrellisRouter } from "./app.tsx";
+export { TrellisApp, type TrellisAppProps } from "./app.tsx";
 export {
-  installTrellisScrollBehavior,
   type NavTab,
   shellBarVisible,
   shellSelect,
   type TrellisBarBuilder,
   TrellisChrome,
+  TrellisScrollBehavior,
   tabBarHeight,
 } from "./chrome.tsx";
 export { localeUses24HourClock, TrellisClockScope, useTrellis24HourClock } from "./clock.tsx";
@@ -102,7 +102,9 @@ export {
   type TrellisPageBuilder,
   TrellisPageRoute,
   type TrellisRouteDef,
+  type TrellisRouter,
   type TrellisRouterConfig,
+  TrellisRouterView,
   type TrellisRouteState,
   type TrellisShellDef,
   type TrellisTabShell,

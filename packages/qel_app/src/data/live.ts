@@ -715,7 +715,8 @@ export function _onWriteSettled(listener: (model: string) => void): () => void {
   return () => _writeListeners.delete(listener);
 }
 
-function _writeSettled(model: string): void {
+/** Tells the live rows that this app's write to a model settled. */
+export function _writeSettled(model: string): void {
   for (const listener of [..._writeListeners]) listener(model);
 }
 

@@ -974,7 +974,8 @@ export class Writes<R extends LiveRow> {
       adding.patches = { ...adding.patches, ...changes };
       this.pending.put(row.id, this.build({ ...row.postImage, ...changes }));
     }
-    const saved = await this._saved(row);
+    // A row that was never a temporary one shows its change at once, before any await.
+    const saved = adding === undefined ? row : await this._saved(row);
     if (saved === null) return false;
     const id = saved.id;
     const shown = this.pending.shown(saved);
@@ -1002,7 +1003,7 @@ export class Writes<R extends LiveRow> {
       adding.removed = true;
       this.pending.put(row.id, null);
     }
-    const saved = await this._saved(row);
+    const saved = adding === undefined ? row : await this._saved(row);
     if (saved === null) return true;
     const id = saved.id;
     const seq = this.pending.put(id, null);

@@ -10,14 +10,7 @@
  *   service with the shop's data.
  */
 
-import {
-  FakeClock,
-  MemoryFiles,
-  PalvaneCloud,
-  QelRecord,
-  QelStream,
-  SeededRandom,
-} from "palvane_cloud";
+import { FakeClock, PalvaneCloud, QelRecord, QelStream, SeededRandom } from "palvane_cloud";
 import { type RunningEmulator, SHOP_MANIFEST, startEmulator } from "palvane_emulator";
 import { benchRows } from "../../../bench/harness.ts";
 import { filteredProduceProvider, ProduceFilter } from "../src/data/app_logic.ts";
@@ -31,6 +24,7 @@ import {
   readText,
 } from "../src/data/live.ts";
 import { ProviderScope, systemTime } from "../src/data/scope.ts";
+import { testPlatform } from "../test/support/cloud.ts";
 
 const DAY = 86_400_000;
 const TODAY = Date.UTC(2026, 2, 5);
@@ -131,27 +125,7 @@ async function startService(): Promise<void> {
   const cloud = await PalvaneCloud.initialize(
     { apiKey: emulator.apiKey, baseUrl: emulator.baseUrl },
     false,
-    {
-      platform: {
-        files: new MemoryFiles(),
-        ...systemTime,
-        random: new SeededRandom(1),
-        devLog: { log: () => {} },
-        lifecycle: { listen: () => () => {} },
-        environment: {
-          kind: "node",
-          variable: () => undefined,
-          appDataDirectory: async () => undefined,
-          locale: () => "en-AU",
-          osVersion: () => "bench",
-          emulatorHost: () => "127.0.0.1",
-        },
-        fetch: (input, init) => fetch(input, init),
-        connectSocket: () => {
-          throw new Error("no sockets here");
-        },
-      },
-    },
+    { platform: testPlatform(systemTime) },
   );
   const user = await cloud.auth!.signInAsGuest();
   emulator.controls.setClaims(user.id, { staff: true });

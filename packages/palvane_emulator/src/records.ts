@@ -143,15 +143,50 @@ export class RecordStore {
   }
 }
 
-/** The record as the rules and the test controls see it: id, its fields, the system times. */
-export function fullRecord(record: StoredRecord): Record<string, unknown> {
-  return {
-    id: record.id,
-    ...record.data,
-    createdAt: record.createdAt,
-    updatedAt: record.updatedAt,
-    version: record.version,
+// A stored record never changes (a write makes a new one), so its two views are made once.
+const fullViews = new WeakMap<StoredRecord, Readonly<Record<string, unknown>>>();
+const shownViews = new WeakMap<StoredRecord, { spec: CheckedModel | undefined; view: Shown }>();
+
+/** A record as it leaves the service, with its JSON text made at most once. */
+export interface Shown {
+  readonly record: Readonly<Record<string, unknown>>;
+  readonly json: string;
+}
+
+/**
+ * The record as the rules and the test controls see it: id, its fields, the system times.
+ * Shared between callers: read it, never change it.
+ */
+export function fullRecord(record: StoredRecord): Readonly<Record<string, unknown>> {
+  let view = fullViews.get(record);
+  if (view === undefined) {
+    view = {
+      id: record.id,
+      ...record.data,
+      createdAt: record.createdAt,
+      updatedAt: record.updatedAt,
+      version: record.version,
+    };
+    fullViews.set(record, view);
+  }
+  return view;
+}
+
+/** `presentRecord` of the record with its JSON text, made once per record and manifest. */
+export function shownRecord(spec: CheckedModel | undefined, record: StoredRecord): Shown {
+  const cached = shownViews.get(record);
+  if (cached !== undefined && cached.spec === spec) return cached.view;
+  const shown = presentRecord(spec, record);
+  let json: string | undefined;
+  const view: Shown = {
+    record: shown,
+    get json() {
+      json ??= JSON.stringify(shown);
+      return json;
+    },
   };
+  shownViews.set(record, { spec, view });
+  return view;
 }
 
 /**

@@ -10,7 +10,7 @@ import {
   type WriteOperation,
 } from "../manifest.ts";
 import { ProblemError, problemError } from "../problems.ts";
-import { fullRecord, presentRecord, type RecordStore, type StoredRecord } from "../records.ts";
+import { fullRecord, type RecordStore, type StoredRecord, shownRecord } from "../records.ts";
 import { pathParam, principal, type RouteKit, readObject, run } from "../route_kit.ts";
 import { applyPatch, decideRead, decideWrite, type RulePrincipal, unknownModel } from "../rules.ts";
 
@@ -71,7 +71,20 @@ export function recordRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: Record
     model: CheckedModel,
     record: StoredRecord,
     status: 200 | 201,
-  ) => c.json({ data: presentRecord(model, record) }, status);
+  ) =>
+    c.body(`{"data":${shownRecord(model, record).json}}`, status, {
+      "content-type": "application/json",
+    });
+
+  /** The model and record of an update or delete, at the version If-Match names. */
+  const expectedRecord = (c: Context<ServiceEnv>, withBody: boolean) => {
+    const expected = ifMatchOf(c.req.header("if-match"));
+    const model = spec(pathParam(c, "model"));
+    const patch = withBody ? readObject(c.env.call) : {};
+    const record = live(model.name, pathParam(c, "id"));
+    checkVersion(record, expected);
+    return { model, record, patch };
+  };
 
   app.post(
     "/v1/records/:model",
@@ -126,11 +139,7 @@ export function recordRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: Record
     kit.idempotent,
     kit.scripted,
     run((c) => {
-      const expected = ifMatchOf(c.req.header("if-match"));
-      const model = spec(pathParam(c, "model"));
-      const patch = readObject(c.env.call);
-      const record = live(model.name, pathParam(c, "id"));
-      checkVersion(record, expected);
+      const { model, record, patch } = expectedRecord(c, true);
       decide("update", model.name, record.id, patch, record, caller(c.env.call));
       const data = applyPatch(record.data, patch);
       checkSize(record.id, data);
@@ -144,10 +153,7 @@ export function recordRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: Record
     kit.idempotent,
     kit.scripted,
     run((c) => {
-      const expected = ifMatchOf(c.req.header("if-match"));
-      const model = spec(pathParam(c, "model"));
-      const record = live(model.name, pathParam(c, "id"));
-      checkVersion(record, expected);
+      const { model, record } = expectedRecord(c, false);
       decide("delete", model.name, record.id, {}, record, caller(c.env.call));
       records.write(model.name, record.id, "delete", record.data);
       return new Response(null, { status: 204 });

@@ -125,14 +125,21 @@ describe("the realtime client against the local service", { timeout: 60_000 }, (
               break;
             }
             case "update":
-              controls.putRecords("shopItem", [{ ...current, stock: step }]);
+              controls.putRecords("shopItem", [{ ...current, version: undefined, stock: step }]);
               break;
             case "move":
-              controls.putRecords("shopItem", [{ ...current, name: `moved ${step}` }]);
+              controls.putRecords("shopItem", [
+                { ...current, version: undefined, name: `moved ${step}` },
+              ]);
               break;
             case "scope":
               controls.putRecords("shopItem", [
-                { ...current, category: pick(CATEGORIES), hidden: rnd.next() < 0.3 },
+                {
+                  ...current,
+                  version: undefined,
+                  category: pick(CATEGORIES),
+                  hidden: rnd.next() < 0.3,
+                },
               ]);
               break;
             case "drop":
@@ -150,7 +157,9 @@ describe("the realtime client against the local service", { timeout: 60_000 }, (
               break;
             case "skip":
               rt.skipSeq({});
-              controls.putRecords("shopItem", [{ ...current, stock: 1000 + step }]);
+              controls.putRecords("shopItem", [
+                { ...current, version: undefined, stock: 1000 + step },
+              ]);
               break;
             case "replay":
               rt.replay({});
@@ -181,15 +190,26 @@ describe("the realtime client against the local service", { timeout: 60_000 }, (
         }
       }
 
+      let mismatch = "";
       const matches = async () => {
         for (const w of watchers) {
           const expected = await c.firstPage(w.name, w.params);
           const shown = w.last?.records.map((r) => r.postImage) ?? null;
-          if (JSON.stringify(shown) !== JSON.stringify(expected)) return false;
+          if (JSON.stringify(shown) !== JSON.stringify(expected)) {
+            const brief = (list: JsonObject[] | null) =>
+              list
+                ?.map(
+                  (r) =>
+                    `${String(r.name)}@${String(r.version)}/${String(r.category)}/${String(r.hidden)}/${String(r.stock)}`,
+                )
+                .join(" ");
+            mismatch = `${w.name} ${JSON.stringify(w.params)} (errors ${w.errors.map(String)}) shows ${brief(shown)}, the service ${brief(expected)}`;
+            return false;
+          }
         }
         return true;
       };
-      await c.until(matches, "every listener shows the service's first page");
+      await c.until(matches, "every listener shows the service's first page", () => mismatch);
       for (const w of watchers) {
         expect(w.errors).toEqual([]);
         expect(w.violations).toEqual([]);

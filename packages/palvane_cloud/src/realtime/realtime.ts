@@ -17,7 +17,13 @@ import type { QelQueryCache } from "../cache/query_cache.ts";
 import { QUERY_PAGE_SIZE, recordsOf } from "../database/database.ts";
 import { cloneJson } from "../database/json_values.ts";
 import type { QueryWatcher } from "../database/routing.ts";
-import { configVersionOf, QelQueryMetadata, QelRecord, QuerySnapshot } from "../database/values.ts";
+import {
+  configVersionOf,
+  QelQueryMetadata,
+  QelRecord,
+  QuerySnapshot,
+  recordJsonText,
+} from "../database/values.ts";
 import type { HttpCore } from "../http_core.ts";
 import type {
   PlatformClock,
@@ -101,7 +107,19 @@ class _AliveSignal {
 interface _Observer {
   readonly sink: QelStreamSink<QuerySnapshot>;
   pending: QuerySnapshot | null;
-  delivered: QuerySnapshot | null;
+  /** The subscription's snapshot this listener last received. */
+  seen: QuerySnapshot | null;
+}
+
+/**
+ * Each subscription snapshot and the one it was diffed from: a listener that last saw that one
+ * gets the snapshot itself, its changes already right, without a second diff.
+ */
+const bases = new WeakMap<QuerySnapshot, QuerySnapshot | null>();
+
+function based(snapshot: QuerySnapshot, base: QuerySnapshot | null): QuerySnapshot {
+  bases.set(snapshot, base);
+  return snapshot;
 }
 
 class _Subscription {
@@ -172,6 +190,10 @@ function protocolError(): QelApiError {
     "Realtime protocol was not negotiated.",
     "Use a compatible endpoint.",
   );
+}
+
+function empty(snapshot: QuerySnapshot): QuerySnapshot {
+  return new QuerySnapshot([], [], snapshot.metadata);
 }
 
 function closeQuietly(socket: PlatformSocket | null): void {
@@ -268,7 +290,7 @@ export class QelRealtime implements QueryWatcher {
   }
 
   #observe(key: string, queryName: string, params: JsonObject, sink: QelStreamSink<QuerySnapshot>) {
-    const observer: _Observer = { sink, pending: null, delivered: null };
+    const observer: _Observer = { sink, pending: null, seen: null };
     let sub = this.#byKey.get(key);
     const isNew = sub === undefined;
     if (sub === undefined) {
@@ -305,8 +327,11 @@ export class QelRealtime implements QueryWatcher {
   #flush(observer: _Observer): void {
     const { sink, pending } = observer;
     if (sink.isPaused || pending === null || sink.isClosed) return;
-    const out = diffQuerySnapshot(observer.delivered, pending);
-    observer.delivered = out;
+    const out =
+      bases.has(pending) && bases.get(pending) === observer.seen
+        ? pending
+        : diffQuerySnapshot(observer.seen, pending);
+    observer.seen = pending;
     observer.pending = null;
     sink.data(out);
   }
@@ -339,7 +364,7 @@ export class QelRealtime implements QueryWatcher {
         try {
           read = await this.#readQuery(sub, alive);
           if (!live()) break;
-          next = diffQuerySnapshot(sub.snapshot, read);
+          next = based(diffQuerySnapshot(sub.snapshot, read), sub.snapshot);
         } catch (thrown) {
           if (live()) this.#readFailed(sub, thrown);
           break;
@@ -369,7 +394,10 @@ export class QelRealtime implements QueryWatcher {
     if (error.code === "subscriptionAuthorizationChanged" || error.code === "configUnavailable") {
       this.#clearSnapshots();
     }
-    if (error.code !== "subscriptionAuthorizationChanged" && error.retry === "never") {
+    // A read that timed out says "never" (a mutation might have committed); for a read that
+    // is no reason to end the watch for good.
+    const final = error.retry === "never" && !isTransientError(error);
+    if (error.code !== "subscriptionAuthorizationChanged" && final) {
       this.#fail(sub, error);
     } else {
       this.#disconnect();
@@ -415,6 +443,7 @@ export class QelRealtime implements QueryWatcher {
     body: JsonObject,
     metadata: QelQueryMetadata,
     generation: number,
+    bodyText?: string,
   ): void {
     try {
       const key = queryCacheKey(userId, sub.params, sub.queryName);
@@ -423,7 +452,7 @@ export class QelRealtime implements QueryWatcher {
         configVersion: metadata.configVersion,
         receivedAt: new Date(this.#clock.now()),
       };
-      void this.#cache.write(key, entry, generation).catch(() => {});
+      void this.#cache.write(key, entry, generation, bodyText).catch(() => {});
     } catch {
       // Nothing reads the cache; a failed write costs nothing.
     }
@@ -485,20 +514,29 @@ export class QelRealtime implements QueryWatcher {
     if (version !== from) return false;
     const records = [...snapshot.records];
     records[index] = new QelRecord(post);
-    const next = diffQuerySnapshot(snapshot, { records, metadata: snapshot.metadata });
+    const next = based(
+      diffQuerySnapshot(snapshot, { records, metadata: snapshot.metadata }),
+      snapshot,
+    );
     sub.snapshot = next;
     this.#handOver(sub, records, sub.hasMore, sub.nextPageToken);
     const body: Record<string, unknown> = {
       data: records.map((r) => r.postImage),
       hasMore: sub.hasMore,
     };
-    if (sub.nextPageToken !== null) body.nextPageToken = sub.nextPageToken;
+    // The body's text is joined from each record's kept text, not written out again.
+    let text = `{"data":[${records.map(recordJsonText).join(",")}],"hasMore":${sub.hasMore}`;
+    if (sub.nextPageToken !== null) {
+      body.nextPageToken = sub.nextPageToken;
+      text += `,"nextPageToken":${JSON.stringify(sub.nextPageToken)}`;
+    }
     this.#writeQueryCache(
       this.#userId(),
       sub,
       body as JsonObject,
       snapshot.metadata,
       this.#cache.generation,
+      `${text}}`,
     );
     if (next.changes.length > 0) this.#deliver(sub, next);
     return true;
@@ -511,7 +549,7 @@ export class QelRealtime implements QueryWatcher {
       const old = sub.snapshot;
       if (old === null) continue;
       sub.snapshot = null;
-      this.#deliver(sub, new QuerySnapshot([], [], old.metadata));
+      this.#deliver(sub, based(diffQuerySnapshot(old, empty(old)), old));
     }
   }
 
@@ -519,7 +557,7 @@ export class QelRealtime implements QueryWatcher {
     const old = sub.snapshot;
     if (old !== null) {
       sub.snapshot = null;
-      this.#deliver(sub, new QuerySnapshot([], [], old.metadata));
+      this.#deliver(sub, based(diffQuerySnapshot(old, empty(old)), old));
     }
     this.#remove(sub, unsubscribe);
     const observers = [...sub.observers];

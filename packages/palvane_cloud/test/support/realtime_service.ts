@@ -71,7 +71,12 @@ export async function serviceRealtime(emulator: RunningEmulator, seed = 1) {
      * Lets the client settle: fires its due timers one by one (retries, bounds, pings) with a
      * little real time between for the service, until `done` holds twice in a row.
      */
-    async until(done: () => boolean | Promise<boolean>, what: string, rounds = 400) {
+    async until(
+      done: () => boolean | Promise<boolean>,
+      what: string,
+      detail: () => string = () => "",
+      rounds = 400,
+    ) {
       let held = 0;
       for (let i = 0; i < rounds; i++) {
         await sleep(10);
@@ -86,7 +91,10 @@ export async function serviceRealtime(emulator: RunningEmulator, seed = 1) {
           await clock.advanceAsync(Math.min(...delays));
         }
       }
-      throw new Error(`the realtime client did not settle: ${what}`);
+      const timers = clock.pendingDelays().join(", ");
+      throw new Error(
+        `the realtime client did not settle: ${what} (${realtime.state}; timers ${timers}) ${detail()}`,
+      );
     },
   };
 }

@@ -22,6 +22,7 @@ import {
   QelQueryMetadata,
   QelRecord,
   QuerySnapshot,
+  RecordModified,
   recordJsonText,
 } from "../database/values.ts";
 import type { HttpCore } from "../http_core.ts";
@@ -122,6 +123,22 @@ function based(snapshot: QuerySnapshot, base: QuerySnapshot | null): QuerySnapsh
   return snapshot;
 }
 
+/** Each snapshot's record positions by id, made once and kept by patches (ids stay put). */
+const placed = new WeakMap<QuerySnapshot, Map<string, number>>();
+
+function positions(snapshot: QuerySnapshot): Map<string, number> {
+  let map = placed.get(snapshot);
+  if (map === undefined) {
+    map = new Map();
+    snapshot.records.forEach((record, index) => {
+      const id = record.postImage.id;
+      if (typeof id === "string" && !map!.has(id)) map!.set(id, index);
+    });
+    placed.set(snapshot, map);
+  }
+  return map;
+}
+
 class _Subscription {
   readonly observers = new Set<_Observer>();
   consistencyToken: string | null = null;
@@ -147,6 +164,20 @@ interface _Read {
   readonly records: QelRecord[];
   readonly metadata: QelQueryMetadata;
   readonly body: JsonObject;
+  /** Taken before the request: the answer belongs to this user and cache generation. */
+  readonly userId: string | null;
+  readonly cacheGeneration: number;
+}
+
+/** The JSON text of an answer body whose `data` holds exactly these records, in its key order. */
+function pageText(body: JsonObject, records: readonly QelRecord[]): string {
+  const parts: string[] = [];
+  for (const key of Object.keys(body)) {
+    const value =
+      key === "data" ? `[${records.map(recordJsonText).join(",")}]` : JSON.stringify(body[key]);
+    if (value !== undefined) parts.push(`${JSON.stringify(key)}:${value}`);
+  }
+  return `{${parts.join(",")}}`;
 }
 
 /** The canonical text of a value: lists in order, maps by ascending key, anything else as JSON. */
@@ -363,12 +394,20 @@ export class QelRealtime implements QueryWatcher {
         let read: _Read;
         try {
           read = await this.#readQuery(sub, alive);
-          if (!live()) break;
-          next = based(diffQuerySnapshot(sub.snapshot, read), sub.snapshot);
         } catch (thrown) {
           if (live()) this.#readFailed(sub, thrown);
           break;
         }
+        try {
+          next = based(diffQuerySnapshot(sub.snapshot, read), sub.snapshot);
+        } catch (thrown) {
+          if (!alive.fired) this.#cacheRead(sub, read, undefined);
+          if (live()) this.#readFailed(sub, thrown);
+          break;
+        }
+        // Written after the diff, so the body's text is joined from each record's kept text.
+        if (!alive.fired) this.#cacheRead(sub, read, pageText(read.body, read.records));
+        if (!live()) break;
         const first = sub.snapshot === null;
         sub.snapshot = next;
         sub.landingMark = landingMark;
@@ -433,8 +472,18 @@ export class QelRealtime implements QueryWatcher {
     sub.hasMore = Object.hasOwn(body, "hasMore") && body.hasMore === true;
     sub.nextPageToken = typeof token === "string" ? token : null;
     const records = recordsOf(data, answer.status);
-    if (!alive.fired) this.#writeQueryCache(userId, sub, body, metadata, cacheGeneration);
-    return { records, metadata, body };
+    return { records, metadata, body, userId, cacheGeneration };
+  }
+
+  #cacheRead(sub: _Subscription, read: _Read, bodyText: string | undefined): void {
+    this.#writeQueryCache(
+      read.userId,
+      sub,
+      read.body,
+      read.metadata,
+      read.cacheGeneration,
+      bodyText,
+    );
   }
 
   #writeQueryCache(
@@ -503,8 +552,8 @@ export class QelRealtime implements QueryWatcher {
     const post = event.postImage;
     if (post.id !== event.recordId || post.version !== event.version) return false;
     if (event.version !== from + 1) return false;
-    const index = snapshot.records.findIndex((r) => r.postImage.id === event.recordId);
-    if (index < 0) return false;
+    const index = positions(snapshot).get(event.recordId);
+    if (index === undefined) return false;
     const held = snapshot.records[index]!.postImage;
     if (typeof held.createdAt !== "string" || held.createdAt !== post.createdAt) return false;
     const version = held.version;
@@ -512,31 +561,28 @@ export class QelRealtime implements QueryWatcher {
       return true;
     }
     if (version !== from) return false;
+    // One record replaced in its place: the diff is that record's alone.
+    const record = new QelRecord(post);
+    const modified = recordJsonText(record) !== recordJsonText(snapshot.records[index]!);
     const records = [...snapshot.records];
-    records[index] = new QelRecord(post);
-    const next = based(
-      diffQuerySnapshot(snapshot, { records, metadata: snapshot.metadata }),
-      snapshot,
-    );
+    records[index] = record;
+    const changes = modified ? [new RecordModified()] : [];
+    const next = based(new QuerySnapshot(records, changes, snapshot.metadata), snapshot);
+    placed.set(next, positions(snapshot));
     sub.snapshot = next;
     this.#handOver(sub, records, sub.hasMore, sub.nextPageToken);
     const body: Record<string, unknown> = {
       data: records.map((r) => r.postImage),
       hasMore: sub.hasMore,
     };
-    // The body's text is joined from each record's kept text, not written out again.
-    let text = `{"data":[${records.map(recordJsonText).join(",")}],"hasMore":${sub.hasMore}`;
-    if (sub.nextPageToken !== null) {
-      body.nextPageToken = sub.nextPageToken;
-      text += `,"nextPageToken":${JSON.stringify(sub.nextPageToken)}`;
-    }
+    if (sub.nextPageToken !== null) body.nextPageToken = sub.nextPageToken;
     this.#writeQueryCache(
       this.#userId(),
       sub,
       body as JsonObject,
       snapshot.metadata,
       this.#cache.generation,
-      `${text}}`,
+      pageText(body as JsonObject, records),
     );
     if (next.changes.length > 0) this.#deliver(sub, next);
     return true;

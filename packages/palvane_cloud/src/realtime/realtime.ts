@@ -86,22 +86,30 @@ export interface RealtimeLocalHooks {
   owner: (() => string | null) | null;
 }
 
-/** Fires once; a fired signal also aborts the read it was handed to. */
+/**
+ * Fires once, and aborts the reads it was handed to. Each read gets its own abort promise and
+ * lets go of it when done, so a long-lived subscription does not gather one per read.
+ */
 class _AliveSignal {
   fired = false;
-  readonly promise: Promise<void>;
-  #resolve!: () => void;
-
-  constructor() {
-    this.promise = new Promise((resolve) => {
-      this.#resolve = resolve;
-    });
-  }
+  readonly #aborts = new Set<() => void>();
 
   fire(): void {
     if (this.fired) return;
     this.fired = true;
-    this.#resolve();
+    for (const abort of this.#aborts) abort();
+    this.#aborts.clear();
+  }
+
+  /** An abort promise for one read, and the function that ends its hold on this signal. */
+  forRead(): { abort: Promise<void>; done: () => void } {
+    let abort!: () => void;
+    const promise = new Promise<void>((resolve) => {
+      abort = resolve;
+    });
+    if (this.fired) abort();
+    else this.#aborts.add(abort);
+    return { abort: promise, done: () => this.#aborts.delete(abort) };
   }
 }
 
@@ -447,18 +455,24 @@ export class QelRealtime implements QueryWatcher {
   async #readQuery(sub: _Subscription, alive: _AliveSignal): Promise<_Read> {
     const cacheGeneration = this.#cache.generation;
     const userId = this.#userId();
-    const answer = await this.#http.request(
-      "POST",
-      `/v1/queries/${encodeURIComponent(sub.queryName)}`,
-      {
-        abort: alive.promise,
-        body: {
-          params: sub.params,
-          pageSize: QUERY_PAGE_SIZE,
-          consistencyToken: sub.consistencyToken,
+    const hold = alive.forRead();
+    let answer: Awaited<ReturnType<RealtimeHttp["request"]>>;
+    try {
+      answer = await this.#http.request(
+        "POST",
+        `/v1/queries/${encodeURIComponent(sub.queryName)}`,
+        {
+          abort: hold.abort,
+          body: {
+            params: sub.params,
+            pageSize: QUERY_PAGE_SIZE,
+            consistencyToken: sub.consistencyToken,
+          },
         },
-      },
-    );
+      );
+    } finally {
+      hold.done();
+    }
     const body = answer.body;
     const data = Object.hasOwn(body, "data") ? body.data : undefined;
     if (!Array.isArray(data)) {

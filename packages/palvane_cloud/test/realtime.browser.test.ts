@@ -9,6 +9,7 @@ import { QelMemoryBlobStore } from "../src/persistence/blob_store.ts";
 import { createBrowserPlatform } from "../src/platform/browser.ts";
 import { MemoryFiles } from "../src/platform/memory/index.ts";
 import { QelRealtime } from "../src/realtime/realtime.ts";
+import { paddedFrame } from "./support/realtime_fakes.ts";
 
 declare module "vitest" {
   // Provided by the local service's global setup of the browser project.
@@ -81,16 +82,9 @@ async function watching() {
   return { seen, connection, subscription };
 }
 
-const pad = (bytes: number, tail = "") => {
-  const head = '{"type":"note","pad":"';
-  const end = '"}';
-  const fill = bytes - head.length - end.length - new TextEncoder().encode(tail).length;
-  return `${head}${"a".repeat(fill)}${tail}${end}`;
-};
-
 test.each([
-  ["65,536 bytes are accepted", { action: "sendRaw", text: pad(65_536) }, false],
-  ["65,537 bytes are refused", { action: "sendRaw", text: pad(65_537) }, true],
+  ["65,536 bytes are accepted", { action: "sendRaw", text: paddedFrame(65_536) }, false],
+  ["65,537 bytes are refused", { action: "sendRaw", text: paddedFrame(65_537) }, true],
   [
     "30,000 euro signs (90,000 bytes) are refused",
     { action: "sendOversized", bytes: 90_000 },
@@ -98,7 +92,7 @@ test.each([
   ],
   [
     "a four-byte character crossing the limit is refused",
-    { action: "sendRaw", text: pad(65_538, "😀") },
+    { action: "sendRaw", text: paddedFrame(65_538, "😀") },
     true,
   ],
   ["a binary frame is malformed", { action: "sendBinary" }, true],

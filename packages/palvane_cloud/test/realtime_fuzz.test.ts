@@ -82,17 +82,22 @@ const frames = fc.oneof(
   fc.constantFrom(...VALID).map((f) => JSON.stringify(f)),
 );
 
+/** A watch whose reads answer at once, connected, acknowledged and read. */
+async function readOnce() {
+  const h = makeRealtime();
+  h.page = () => page(rec("a", 1));
+  const c = collect();
+  h.realtime.watchQuery("notes", {}).listen(c.listener);
+  ack(await connect(h), "s1");
+  await settle();
+  return { h, c };
+}
+
 describe("fuzzed frames", () => {
   test("end in snapshots or a family error, never a throw; a new watch connects again", async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(frames, { minLength: 1, maxLength: 6 }), async (texts) => {
-        const h = makeRealtime();
-        h.page = () => page(rec("a", 1));
-        const c = collect();
-        h.realtime.watchQuery("notes", {}).listen(c.listener);
-        const socket = await connect(h);
-        ack(socket, "s1");
-        await settle();
+        const { h, c } = await readOnce();
         for (const text of texts) {
           const current = h.socket();
           expect(() => current.frame(text)).not.toThrow();
@@ -129,13 +134,7 @@ describe("fuzzed frames", () => {
       (s: ReturnType<typeof makeRealtime>) => s.socket().frame('{"type":"pong"}', 65_537),
     ],
   ])("%s is malformed, not a close that is retried", async (_name, send) => {
-    const h = makeRealtime();
-    h.page = () => page(rec("a", 1));
-    const c = collect();
-    h.realtime.watchQuery("notes", {}).listen(c.listener);
-    const socket = await connect(h);
-    ack(socket, "s1");
-    await settle();
+    const { h, c } = await readOnce();
     send(h);
     expect((c.errors[0] as QelApiError).detail).toBe("Malformed realtime server frame.");
     expect(h.clock.pendingDelays()).toEqual([]);

@@ -6,6 +6,7 @@ import { type RunningEmulator, startEmulator } from "palvane_emulator";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import type { QuerySnapshot } from "../src/database/values.ts";
 import { SeededRandom } from "../src/platform/fake_time.ts";
+import { paddedFrame } from "./support/realtime_fakes.ts";
 import { serviceRealtime, sleep } from "./support/realtime_service.ts";
 
 let emulator: RunningEmulator;
@@ -218,18 +219,15 @@ describe("the realtime client against the local service", { timeout: 60_000 }, (
   );
 
   describe("frames are measured in UTF-8 bytes", () => {
-    const pad = (bytes: number, tail = "") => {
-      const head = '{"type":"note","pad":"';
-      const end = '"}';
-      const fill = bytes - head.length - end.length - new TextEncoder().encode(tail).length;
-      return `${head}${"a".repeat(fill)}${tail}${end}`;
-    };
-
     test.each([
-      ["65,536 bytes are accepted", { text: pad(65_536) }, false],
-      ["65,537 bytes are refused", { text: pad(65_537) }, true],
+      ["65,536 bytes are accepted", { text: paddedFrame(65_536) }, false],
+      ["65,537 bytes are refused", { text: paddedFrame(65_537) }, true],
       ["30,000 euro signs (90,000 bytes) are refused", { bytes: 90_000 }, true],
-      ["a four-byte character crossing the limit is refused", { text: pad(65_538, "😀") }, true],
+      [
+        "a four-byte character crossing the limit is refused",
+        { text: paddedFrame(65_538, "😀") },
+        true,
+      ],
       ["a binary frame is malformed", { binary: true }, true],
     ])("%s", async (_name, frame, refused) => {
       const c = await serviceRealtime(emulator);

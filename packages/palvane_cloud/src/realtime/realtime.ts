@@ -687,10 +687,6 @@ export class QelRealtime implements QueryWatcher {
     }
   }
 
-  _ensureConnected(): void {
-    this.#ensureConnected();
-  }
-
   #ensureConnected(): void {
     if (
       this.#byId.size === 0 ||
@@ -1006,10 +1002,6 @@ export class QelRealtime implements QueryWatcher {
     }
   }
 
-  _retry(minimumMs = 0): void {
-    this.#retry(minimumMs);
-  }
-
   #retry(minimumMs = 0): void {
     if (this.#byId.size === 0 || this.#retryTimer !== null) return;
     this.#setState("reconnecting");
@@ -1023,10 +1015,6 @@ export class QelRealtime implements QueryWatcher {
       this.#retryTimer = null;
       this.#ensureConnected();
     });
-  }
-
-  _disconnect(): void {
-    this.#disconnect();
   }
 
   #disconnect(): void {

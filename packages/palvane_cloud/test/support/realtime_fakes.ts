@@ -305,3 +305,11 @@ export function event(
 export function fixedRandom(value: number): PlatformRandom {
   return { next: () => value, secureBytes: (n) => new Uint8Array(n) };
 }
+
+/** A JSON object frame of exactly `bytes` UTF-8 bytes, ending in `tail`, of a type nobody reads. */
+export function paddedFrame(bytes: number, tail = ""): string {
+  const head = '{"type":"note","pad":"';
+  const end = '"}';
+  const fill = bytes - head.length - end.length - new TextEncoder().encode(tail).length;
+  return `${head}${"a".repeat(fill)}${tail}${end}`;
+}

@@ -48,6 +48,8 @@ export default defineConfig({
         test: {
           name: "browser",
           include: browserTests,
+          // The local service for the tests that talk to it over real sockets.
+          globalSetup: ["packages/palvane_emulator/src/global_setup.ts"],
           browser: {
             enabled: true,
             headless: true,

@@ -2,6 +2,7 @@ import { Hono } from "hono";
 import { isWireTimestamp, newUlid, normalizeWireTimestamp, toSnakeCase } from "palvane_cloud_core";
 import type { AppLogPolicy, AppLogStore } from "./app_logs.ts";
 import type { AuthService } from "./auth.ts";
+import type { ClaimGrants } from "./claim_grants.ts";
 import type { EmulatorClock } from "./clock.ts";
 import { recordTime } from "./clock.ts";
 import type { Db } from "./db.ts";
@@ -17,8 +18,10 @@ import {
 } from "./manifest.ts";
 import type { OtherWriterBook, OtherWriterRule } from "./other_writer.ts";
 import { ProblemError, problemFields, problemResponse } from "./problems.ts";
+import type { RealtimeControls, SubscriptionRefusal } from "./realtime.ts";
 import { fullRecord, type RecordStore } from "./records.ts";
 import type { RefusalBook, RefusalRule } from "./refusals.ts";
+import { layShopSeed, type SeedOptions, type ShopSeed } from "./shop/seed.ts";
 
 export interface EmulatorControls {
   /** Applies to the next `times` matching calls (default 1). */
@@ -62,6 +65,13 @@ export interface EmulatorControls {
   records(model: string): Record<string, unknown>[];
   /** Drops every record and stored answer and moves the data epoch on. */
   resetData(): void;
+  /**
+   * Drops the data and lays the shop's seed again relative to the service clock; answers the
+   * rows laid. Needs the shop manifest in force.
+   */
+  reseedShop(options?: Omit<SeedOptions, "now">): ShopSeed;
+  /** Forgets every failed claim code, so no user or address has to wait. */
+  clearClaimAttempts(): void;
   /** The service answers the next matching writes itself, after auth and the key check. */
   addRefusal(rule: RefusalRule): void;
   clearRefusals(): void;
@@ -76,6 +86,8 @@ export interface EmulatorControls {
   applications(): Record<string, Record<string, number>>;
   /** The most record writes of the user in flight at once; clears with the journal. */
   inFlightPeak(userId: string): number;
+  /** The realtime socket's connections, frames and scripted misbehaviour. */
+  readonly realtime: RealtimeControls;
 }
 
 export function createControls(parts: {
@@ -84,6 +96,7 @@ export function createControls(parts: {
   faults: FaultBook;
   journal: Journal;
   auth: AuthService;
+  grants: ClaimGrants;
   appLogs: AppLogStore;
   manifests: ManifestStore;
   localData: LocalDataSettings;
@@ -91,6 +104,7 @@ export function createControls(parts: {
   refusals: RefusalBook;
   idempotency: IdempotencyStore;
   otherWriters: OtherWriterBook;
+  realtime: RealtimeControls;
 }): EmulatorControls {
   const { db, auth, manifests, records, clock } = parts;
   const modelOf = (model: string) => {
@@ -131,7 +145,7 @@ export function createControls(parts: {
     });
     return structuredClone(fullRecord(stored)) as Record<string, unknown>;
   };
-  return {
+  const controls: EmulatorControls = {
     addFault: (rule) => parts.faults.add(rule),
     clearFaults: () => parts.faults.clear(),
     journal: () => parts.journal.entries(),
@@ -181,13 +195,17 @@ export function createControls(parts: {
       parts.idempotency.forget();
       parts.localData.moveEpoch();
     },
+    reseedShop: (options = {}) => layShopSeed(controls, options),
+    clearClaimAttempts: () => parts.grants.clearAttempts(),
     addRefusal: (rule) => parts.refusals.add(rule),
     clearRefusals: () => parts.refusals.clear(),
     forgetIdempotency: (userId) => parts.idempotency.forget(userId),
     otherWriterAfterRead: (rule) => parts.otherWriters.add(rule),
     applications: () => parts.journal.applications(),
     inFlightPeak: (userId) => parts.journal.inFlightPeak(userId),
+    realtime: parts.realtime,
   };
+  return controls;
 }
 
 /**
@@ -296,6 +314,18 @@ export function createControlApp(
     controls.resetData();
     return ok();
   });
+  app.post("/__emulator/shop/seed", async (c) => {
+    const { feedbackNotes } = await body(c.req.raw);
+    const seed = controls.reseedShop(
+      feedbackNotes === undefined ? {} : { feedbackNotes: feedbackNotes as number },
+    );
+    const counts = Object.fromEntries(Object.entries(seed).map(([m, rows]) => [m, rows.length]));
+    return c.json({ data: counts });
+  });
+  app.delete("/__emulator/claimAttempts", () => {
+    controls.clearClaimAttempts();
+    return ok();
+  });
   app.post("/__emulator/refusals", async (c) => {
     controls.addRefusal(await scripted<RefusalRule>(c.req.raw));
     return ok();
@@ -315,6 +345,37 @@ export function createControlApp(
   app.post("/__emulator/idempotency/forget", async (c) => {
     const { userId } = await body(c.req.raw);
     controls.forgetIdempotency(typeof userId === "string" ? userId : undefined);
+    return ok();
+  });
+  app.get("/__emulator/realtime/connections", (c) =>
+    c.json({ data: controls.realtime.connections() }),
+  );
+  app.get("/__emulator/realtime/hellos", (c) => c.json({ data: controls.realtime.hellos() }));
+  app.get("/__emulator/realtime/connections/:id/frames", (c) =>
+    c.json({ data: controls.realtime.frameJournal(c.req.param("id")) }),
+  );
+  app.post("/__emulator/realtime/:action", async (c) => {
+    const action = c.req.param("action");
+    const given = await body(c.req.raw);
+    const rt = controls.realtime;
+    const acts: Record<string, () => void> = {
+      drop: () => rt.drop(given),
+      withhold: () => rt.withhold(given),
+      skipSeq: () => rt.skipSeq(given),
+      replay: () => rt.replay(given),
+      poke: () => rt.poke(given),
+      invalidate: () => rt.invalidate(given),
+      sendOversized: () => rt.sendOversized(given),
+      sendBinary: () => rt.sendBinary(given),
+      sendRaw: () => rt.sendRaw(given as { text: string }),
+      sendError: () => rt.sendError(given as { code: string }),
+      refuseSubscriptions: () => rt.refuseSubscriptions(given as unknown as SubscriptionRefusal),
+      omitSubprotocol: () => rt.omitSubprotocol(given.omit !== false),
+      reset: () => rt.reset(),
+    };
+    const act = Object.hasOwn(acts, action) ? acts[action] : undefined;
+    if (act === undefined) throw new TypeError(`No realtime control is called ${action}.`);
+    act();
     return ok();
   });
 

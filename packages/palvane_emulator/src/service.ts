@@ -3,6 +3,7 @@ import type { AppLogStore } from "./app_logs.ts";
 import type { AuthService } from "./auth.ts";
 import type { AuthEventHub } from "./auth_events.ts";
 import { type ServiceEnv, waitScriptedDelay } from "./call.ts";
+import type { ClaimGrants } from "./claim_grants.ts";
 import type { IdempotencyStore } from "./idempotency.ts";
 import type { LocalDataSettings } from "./local_data.ts";
 import type { ManifestStore } from "./manifest.ts";
@@ -12,7 +13,7 @@ import type { RouteKit } from "./route_kit.ts";
 import { appLogRoutes } from "./routes/app_logs.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { localDataRoutes } from "./routes/local_data.ts";
-import { queryRoutes } from "./routes/queries.ts";
+import { type QueryParts, queryRoutes } from "./routes/queries.ts";
 import { type RecordParts, recordRoutes } from "./routes/records.ts";
 
 export const API_VERSION = "2026-08-01";
@@ -21,12 +22,15 @@ export interface ServiceParts {
   apiKey: string;
   auth: AuthService;
   events: AuthEventHub;
+  grants: ClaimGrants;
   idempotency: IdempotencyStore;
   appLogs: AppLogStore;
   manifests: ManifestStore;
   localData: LocalDataSettings;
   refusals: RefusalBook;
   records: Omit<RecordParts, "auth" | "manifests">;
+  /** Checks the consistency tokens the realtime socket issued. */
+  consistency: QueryParts["consistency"];
   log: (line: string) => void;
 }
 
@@ -69,6 +73,8 @@ export function createServiceApp(parts: ServiceParts): Hono<ServiceEnv> {
   });
 
   const requireUser: MiddlewareHandler<ServiceEnv> = async (c, next) => {
+    // A grant whose time is over on the service clock is gone before any rule reads the claims.
+    parts.grants.lapse();
     c.env.call.principal = parts.auth.authenticate(c.req.header("authorization"));
     await next();
   };
@@ -78,11 +84,11 @@ export function createServiceApp(parts: ServiceParts): Hono<ServiceEnv> {
     scripted: parts.refusals.middleware(),
   };
 
-  authRoutes(app, kit, parts.auth, parts.events);
+  authRoutes(app, kit, parts.auth, parts.events, parts.grants);
   appLogRoutes(app, kit, parts.appLogs);
   const data = { ...parts.records, auth: parts.auth, manifests: parts.manifests };
   recordRoutes(app, kit, data);
-  queryRoutes(app, kit, data);
+  queryRoutes(app, kit, { ...data, consistency: parts.consistency });
   localDataRoutes(app, parts.manifests, parts.localData);
 
   app.notFound(async (c) => {

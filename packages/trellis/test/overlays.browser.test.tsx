@@ -250,7 +250,7 @@ describe("sheet drags", () => {
   test("a fling faster than 700 px/s closes it with null", async () => {
     const { results, card } = await openSheet();
     // the browser delivers moves once a frame (16 ms): 24 px a frame is about 1,500 px/s
-    await mouse.drag(card.left + 50, card.top + 10, 0, card.height * 0.35, { steps: 2, stepMs: 0 });
+    await mouse.fling(card.left + 50, card.top + 10, 0, card.height * 0.35, 2);
     await finishAnimations();
     await flush();
     expect(results).toEqual([null]);

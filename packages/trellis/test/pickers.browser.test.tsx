@@ -147,7 +147,8 @@ describe("time picker", () => {
 
   test("a fling travels on past the pointer and settles on a whole item", async () => {
     const { wheel, haptics } = mountTime({ hour: 8, minute: 0 }, true);
-    await drag(wheel("Minute"), 0, -60, 3, 0);
+    const box = wheel("Minute").getBoundingClientRect();
+    await mouse.fling(box.left + box.width / 2, box.top + box.height / 2, 0, -60, 3);
     await settled(wheel("Minute"));
     // 60 px is one and a half items; the fling carries the wheel over more of them
     expect(vi.mocked(haptics.selectionClick).mock.calls.length).toBeGreaterThan(2);

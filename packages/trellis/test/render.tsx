@@ -116,7 +116,7 @@ export const mouse = {
     if (!frame) return { x: 0, y: 0, scale: 1 };
     return { x: frame.left, y: frame.top, scale: frame.width / window.innerWidth };
   },
-  async send(type: string, x: number, y: number): Promise<void> {
+  async send(type: string, x: number, y: number, at?: number): Promise<void> {
     const f = mouse.frame();
     await devtools("Input.dispatchMouseEvent", {
       type,
@@ -125,7 +125,21 @@ export const mouse = {
       button: "left",
       buttons: type === "mouseReleased" ? 0 : 1,
       clickCount: 1,
+      ...(at === undefined ? {} : { timestamp: at / 1000 }),
     });
+  },
+  /**
+   * A quick drag whose events carry their own times, one frame (16 ms) apart, and a release
+   * on the last move's time: the velocity a fling reads then does not depend on how loaded
+   * the machine is.
+   */
+  async fling(x: number, y: number, dx: number, dy: number, steps: number): Promise<void> {
+    const start = Date.now();
+    await mouse.send("mousePressed", x, y, start);
+    for (let i = 1; i <= steps; i += 1) {
+      await mouse.send("mouseMoved", x + (dx * i) / steps, y + (dy * i) / steps, start + 16 * i);
+    }
+    await mouse.send("mouseReleased", x + dx, y + dy, start + 16 * steps);
   },
   async wheel(x: number, y: number, deltaY: number): Promise<void> {
     const f = mouse.frame();

@@ -185,10 +185,7 @@ describe("the realtime client against the local service", { timeout: 60_000 }, (
           // A control aimed at a socket that is not open right now does nothing.
         }
         await sleep(rnd.next() * 15);
-        if (rnd.next() < 0.3) {
-          const delays = c.clock.pendingDelays();
-          if (delays.length > 0) await c.clock.advanceAsync(Math.min(...delays));
-        }
+        if (rnd.next() < 0.3) await c.fireNextTimer();
       }
 
       let mismatch = "";
@@ -210,7 +207,12 @@ describe("the realtime client against the local service", { timeout: 60_000 }, (
         }
         return true;
       };
-      await c.until(matches, "every listener shows the service's first page", () => mismatch);
+      const errors = () => watchers.flatMap((w) => w.errors.map(String)).join("; ");
+      await c.until(
+        matches,
+        "every listener shows the service's first page",
+        () => `${mismatch} errors: ${errors()}`,
+      );
       for (const w of watchers) {
         expect(w.errors).toEqual([]);
         expect(w.violations).toEqual([]);

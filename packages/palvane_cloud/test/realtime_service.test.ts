@@ -257,6 +257,17 @@ describe("the realtime client against the local service", { timeout: 60_000 }, (
     });
   });
 
+  test("a new watch within 30 s of the last one's end reuses the socket: one hello", async () => {
+    const c = await serviceRealtime(emulator);
+    const first = c.realtime.watchQuery("shopItems", {}).listen(() => {});
+    await c.until(() => emulator.controls.realtime.hellos() === 1, "the first hello");
+    await first.cancel();
+    await c.clock.advanceAsync(29_000);
+    const w = watch(c.realtime, "shopItemsIn", { category: "fruit" });
+    await c.until(() => w.last !== null, "the second watch's first snapshot");
+    expect(emulator.controls.realtime.hellos()).toBe(1);
+  });
+
   test("an upgrade without the subprotocol fails every watch", async () => {
     emulator.controls.realtime.omitSubprotocol(true);
     const c = await serviceRealtime(emulator);

@@ -144,10 +144,27 @@ export {
   QelQueryMetadata,
   QelQueryPage,
   QelRecord,
-  type QuerySnapshot,
+  QuerySnapshot,
+  RecordAdded,
+  RecordChange,
+  RecordModified,
+  RecordRemoved,
 } from "./database/values.ts";
 export { isLocalPageToken, localPageTokenExpired } from "./local/page_token.ts";
 export { HttpStoreTransport } from "./local/store_transport.ts";
+
+// realtime
+export {
+  attachRealtimeLocalData,
+  type QelConnectionState,
+  QelRealtime,
+  type QelRealtimeOptions,
+  REALTIME_PROTOCOL,
+  type RealtimeHttp,
+  type RealtimeLocalHooks,
+  realtimeAddress,
+} from "./realtime/realtime.ts";
+export { diffQuerySnapshot, type RealtimeServerSnapshot } from "./realtime/snapshot.ts";
 
 // local store
 export {

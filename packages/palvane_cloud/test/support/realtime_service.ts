@@ -10,6 +10,8 @@ import { nodeConnectSocket } from "../../src/platform/node.ts";
 import { QelRealtime } from "../../src/realtime/realtime.ts";
 import { makeAuth } from "./auth_harness.ts";
 
+const REQUEST_DEADLINE_MS = 60_000;
+
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A signed-in guest's realtime client on the service, with an identity text the test moves. */
@@ -41,7 +43,10 @@ export async function serviceRealtime(emulator: RunningEmulator, seed = 1) {
     timers: clock,
     random: new SeededRandom(seed),
   });
+  const states: string[] = [];
+  realtime.connectionStates.listen((state) => states.push(state));
   return {
+    states,
     clock,
     auth: a.auth,
     http: a.http,
@@ -68,6 +73,15 @@ export async function serviceRealtime(emulator: RunningEmulator, seed = 1) {
       return ((await answer.json()) as { data: JsonObject[] }).data;
     },
     /**
+     * Fires the client's next timer, unless it is a request deadline: the service answers in
+     * real time, and a deadline passed while its answer is on the way (an auth refresh among
+     * them) is a fault of its own, not the one under test.
+     */
+    async fireNextTimer() {
+      const next = Math.min(...clock.pendingDelays());
+      if (next < REQUEST_DEADLINE_MS) await clock.advanceAsync(next);
+    },
+    /**
      * Lets the client settle: fires its due timers one by one (retries, bounds, pings) with a
      * little real time between for the service, until `done` holds twice in a row.
      */
@@ -86,14 +100,11 @@ export async function serviceRealtime(emulator: RunningEmulator, seed = 1) {
           continue;
         }
         held = 0;
-        const delays = clock.pendingDelays();
-        if (realtime.state !== "connected" && delays.length > 0) {
-          await clock.advanceAsync(Math.min(...delays));
-        }
+        if (realtime.state !== "connected") await this.fireNextTimer();
       }
       const timers = clock.pendingDelays().join(", ");
       throw new Error(
-        `the realtime client did not settle: ${what} (${realtime.state}; timers ${timers}) ${detail()}`,
+        `the realtime client did not settle: ${what} (${states.slice(-8).join(" ")}; timers ${timers}) ${detail()}`,
       );
     },
   };

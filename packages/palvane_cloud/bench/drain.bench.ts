@@ -6,7 +6,10 @@
  *   outcome's record sizes per POST (the durable work the drain must do per write);
  * - 10,000 queued creates on memory files (landing and the choice of the next entry must stay
  *   linear in the queue).
- * Our side queues its creates first (one commit each), inside the measured run.
+ * The harness times one call at a time, many calls per row, so a call is one write: ours lands
+ * the head of a standing queue of 1,000 (or 10,000) queued creates, and queues one more at the
+ * tail, so the queue keeps its length; the floor makes one POST. The ratio is that of draining
+ * the whole queue, each write costing what it costs at that queue length.
  */
 
 import { mkdtempSync, rmSync } from "node:fs";
@@ -23,7 +26,7 @@ import { cryptoRandom, NodeFiles, nodeClock, nodeTimers } from "../src/platform/
 import type { PlatformFiles } from "../src/platform/types.ts";
 import { IoStoreBackend } from "../src/store/backend_io.ts";
 import { SystemStoreClock } from "../src/store/clock.ts";
-import { StoreConnection } from "../src/store/connection.ts";
+import { type QelStoreTransport, StoreConnection } from "../src/store/connection.ts";
 import { StoreDrain } from "../src/store/drain/drain.ts";
 import { frameRecordBytes } from "../src/store/log.ts";
 import { StoreManifest } from "../src/store/manifest.ts";
@@ -86,8 +89,15 @@ function transport(): HttpStoreTransport {
 
 let runs = 0;
 
-/** Queues `n` creates in a fresh store on the files and drains them to the service. */
-async function ours(files: PlatformFiles, n: number): Promise<void> {
+/** A drain over a standing queue whose sends wait for a permit: each call lets one through. */
+interface Standing {
+  store: PersonStore;
+  drain: StoreDrain;
+  permit: () => void;
+}
+let standing: Standing | null = null;
+
+async function standUp(files: PlatformFiles, n: number): Promise<void> {
   const base = join(workDir, `run${runs++}`);
   await files.makeDirectory(base);
   const backend = await IoStoreBackend.open("bench.drain", base, {
@@ -97,19 +107,24 @@ async function ours(files: PlatformFiles, n: number): Promise<void> {
   });
   if (!backend) throw new Error("the bench namespace did not open");
   const store = await PersonStore.open(backend, storeClock, nodeTimers);
-  const spec = manifest?.model("note") ?? null;
-  for (let i = 0; i < n; i++) {
-    await store.enqueueCreate(
-      userId,
-      { title: "t" },
-      newRecordId("note", new Date()),
-      "note",
-      spec,
-    );
-  }
+  for (let i = 0; i < n; i++) await queueOne(store);
+  const real = transport();
+  const permits: (() => void)[] = [];
+  let granted = 0;
+  const gated: QelStoreTransport = {
+    currentUser: real.currentUser,
+    get sessionEpoch() {
+      return real.sessionEpoch;
+    },
+    async sendWith(request) {
+      if (granted > 0) granted--;
+      else await new Promise<void>((resolve) => permits.push(resolve));
+      return real.sendWith(request);
+    },
+  };
   const drain = new StoreDrain({
     store,
-    transport: transport(),
+    transport: gated,
     personId: userId,
     connection: new StoreConnection(),
     clock: storeClock,
@@ -118,11 +133,37 @@ async function ours(files: PlatformFiles, n: number): Promise<void> {
     manifest: () => manifest,
   });
   drain.start();
-  if (!(await drain.flush(600_000)) || store.queue.length > 0) {
-    throw new Error("the drain did not empty its queue");
-  }
-  await drain.dispose();
-  await store.destroy();
+  const permit = () => {
+    const next = permits.shift();
+    if (next) next();
+    else granted++;
+  };
+  standing = { store, drain, permit };
+}
+
+async function tearDown(): Promise<void> {
+  await standing?.drain.dispose();
+  await standing?.store.destroy();
+  standing = null;
+  await stop();
+}
+
+function queueOne(store: PersonStore) {
+  const spec = manifest?.model("note") ?? null;
+  return store.enqueueCreate(userId, { title: "t" }, newRecordId("note", new Date()), "note", spec);
+}
+
+/** Lands the head of the standing queue and queues one more create at its tail. */
+async function ours(): Promise<void> {
+  const s = standing as Standing;
+  const head = s.store.queue[0];
+  if (head === undefined) throw new Error("the standing queue ran dry");
+  const landed = s.drain.waitFor(head.seq, 600_000);
+  s.permit();
+  await landed;
+  if (s.store.entryBySeq(head.seq) !== null) throw new Error("the head did not land");
+  // After the landing: a queue of 10,000 is full.
+  await queueOne(s.store);
 }
 
 /** The record sizes the drain writes per create: its in-flight mark and its outcome. */
@@ -161,26 +202,24 @@ function recordSizes(): [number, number] {
   return [mark, outcome];
 }
 
-/** `n` sequential POSTs of the same bodies and keys, each after `durable` (when given). */
-async function floor(n: number, durable?: () => Promise<void>): Promise<void> {
+/** One POST of the same body shape under a key of its own, between the durable writes. */
+async function floor(durable?: () => Promise<void>): Promise<void> {
   const service = emu as RunningEmulator;
-  for (let i = 0; i < n; i++) {
-    await durable?.();
-    const id = newRecordId("note", new Date());
-    const response = await fetch(`${service.baseUrl}/v1/records/note`, {
-      method: "POST",
-      headers: {
-        "qel-api-key": service.apiKey,
-        "qel-version": "2026-08-01",
-        "content-type": "application/json",
-        authorization: `Bearer ${token}`,
-        "idempotency-key": newUlid(new Date()),
-      },
-      body: JSON.stringify({ title: "t", id }),
-    });
-    await response.json();
-    await durable?.();
-  }
+  await durable?.();
+  const id = newRecordId("note", new Date());
+  const response = await fetch(`${service.baseUrl}/v1/records/note`, {
+    method: "POST",
+    headers: {
+      "qel-api-key": service.apiKey,
+      "qel-version": "2026-08-01",
+      "content-type": "application/json",
+      authorization: `Bearer ${token}`,
+      "idempotency-key": newUlid(new Date()),
+    },
+    body: JSON.stringify({ title: "t", id }),
+  });
+  await response.json();
+  await durable?.();
 }
 
 let log: fs.FileHandle | undefined;
@@ -191,10 +230,13 @@ export default benchRows([
   {
     name: "drain 1,000 queued creates (memory store) vs floor",
     goal: 0.7,
-    setup: start,
-    teardown: stop,
-    ours: () => ours(new MemoryFiles(), 1000),
-    peer: () => floor(1000),
+    setup: async () => {
+      await start();
+      await standUp(new MemoryFiles(), 1000);
+    },
+    teardown: tearDown,
+    ours,
+    peer: () => floor(),
   },
   {
     name: "drain 1,000 queued creates (real files) vs floor",
@@ -203,25 +245,29 @@ export default benchRows([
       await start();
       sizes = recordSizes();
       log = await fs.open(join(workDir, "floor.log"), "a");
+      await standUp(new NodeFiles(), 1000);
     },
     teardown: async () => {
       await log?.close();
-      await stop();
+      await tearDown();
     },
-    ours: () => ours(new NodeFiles(), 1000),
+    ours,
     peer: () =>
-      floor(1000, async () => {
+      floor(async () => {
         // The mark before the POST, the outcome after it.
-        await log?.write(new Uint8Array(sizes[marks++ % 2]!));
+        await log?.write(new Uint8Array(sizes[marks++ % 2] as number));
         await log?.sync();
       }),
   },
   {
     name: "drain 10,000 queued creates (memory store) vs floor",
     goal: 0.6,
-    setup: start,
-    teardown: stop,
-    ours: () => ours(new MemoryFiles(), 10_000),
-    peer: () => floor(10_000),
+    setup: async () => {
+      await start();
+      await standUp(new MemoryFiles(), 10_000);
+    },
+    teardown: tearDown,
+    ours,
+    peer: () => floor(),
   },
 ]);

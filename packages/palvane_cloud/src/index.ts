@@ -245,3 +245,13 @@ export {
   phoneReportHash,
   trimPhoneReport,
 } from "./store/phone_reporter.ts";
+export {
+  type PlanOptions,
+  planWrite,
+  WriteDirect,
+  WriteNeedsConnection,
+  type WritePlan,
+  WriteQueued,
+  WriteQueueFull,
+  WriteReadFirst,
+} from "./store/writes.ts";

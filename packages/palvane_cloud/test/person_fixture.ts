@@ -1,7 +1,7 @@
 import { expect } from "vitest";
 import { StoreBudgets } from "../src/store/engine.ts";
 import { StoreManifest } from "../src/store/manifest.ts";
-import type { JsonObject } from "../src/store/model.ts";
+import { type JsonObject, Refusal } from "../src/store/model.ts";
 import { PersonStore } from "../src/store/person_store.ts";
 import type { StoreEnv } from "./store_fixture.ts";
 
@@ -81,6 +81,24 @@ export function stateOf(store: PersonStore): string {
   expect(store._queueBytes).toBe(body);
   expect(store.parked).toBe(queue.filter((e) => e.parked).length);
   return store._snapshotBody();
+}
+
+/** Stores a complete first page of "byPrice" for the tag "a"; gives its key. */
+export function writePage(store: PersonStore, rows: readonly JsonObject[]): Promise<string> {
+  return store.writeList(true, PERSON, manifest, "item", null, { tag: "a" }, "byPrice", rows, null);
+}
+
+/** A refusal of a write to item_1. */
+export function refusal(id: string): Refusal {
+  return new Refusal({
+    id,
+    at: "2026-08-17T09:30:00.000000Z",
+    model: "item",
+    recordId: "item_1",
+    kind: "refused",
+    code: "permissionDenied",
+    message: "no",
+  });
 }
 
 export function row(id: string, version: number, fields: JsonObject = {}): JsonObject {

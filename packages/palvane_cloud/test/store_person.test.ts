@@ -2,22 +2,20 @@ import { describe, expect, test } from "vitest";
 import { ChangeSink } from "../src/store/engine.ts";
 import { frameLine, frameSnapshot } from "../src/store/log.ts";
 import { canonicalTimestamp } from "../src/store/merge.ts";
-import { type JsonObject, QueueEntry, Refusal } from "../src/store/model.ts";
+import { type JsonObject, QueueEntry } from "../src/store/model.ts";
 import { PersonOps } from "../src/store/person_store.ts";
-import { idsOf, manifest, openPerson, PERSON, row, spec, stateOf } from "./person_fixture.ts";
+import {
+  idsOf,
+  manifest,
+  openPerson,
+  PERSON,
+  refusal,
+  row,
+  spec,
+  stateOf,
+  writePage,
+} from "./person_fixture.ts";
 import { StoreEnv } from "./store_fixture.ts";
-
-function refusal(id: string): Refusal {
-  return new Refusal({
-    id,
-    at: "2026-08-17T09:30:00.000000Z",
-    model: "item",
-    recordId: "item_1",
-    kind: "refused",
-    code: "permissionDenied",
-    message: "no",
-  });
-}
 
 function queued(seq: number, recordId = "item_1", kind = "update"): QueueEntry {
   return new QueueEntry({
@@ -96,17 +94,10 @@ describe("ops", () => {
   test("gone, evict, purge, replace, feed and unknown ops", async () => {
     const env = await StoreEnv.make();
     const store = await openPerson(env);
-    const key = await store.writeList(
-      true,
-      PERSON,
-      manifest,
-      "item",
-      null,
-      { tag: "a" },
-      "byPrice",
-      [row("item_1", 1, { tag: "a", price: 1 }), row("item_2", 1, { tag: "a", price: 2 })],
-      null,
-    );
+    const key = await writePage(store, [
+      row("item_1", 1, { tag: "a", price: 1 }),
+      row("item_2", 1, { tag: "a", price: 2 }),
+    ]);
     await store.writeThrough("basket", [row("basket_1", 1)]);
     await store.commit([{ op: "evict", m: "item", id: "item_1" }]);
     expect(store.list(key)?.ids).toEqual(["item_1", "item_2"]);
@@ -528,20 +519,35 @@ describe("writes of server data", () => {
     stateOf(s);
   });
 
+  test('"__proto__" and "constructor" keys of server rows and patches stay data', async () => {
+    const env = await StoreEnv.make();
+    const s = await openPerson(env);
+    const tricky = JSON.parse('{"id":"i1","version":1,"__proto__":{"polluted":1},"constructor":5}');
+    const key = await writePage(s, [tricky]);
+    await s.enqueueUpdate("i1", "item", JSON.parse('{"__proto__":{"again":1},"toString":2}'), spec);
+    const shown = s.presentedList(key, PERSON, null)![0]!;
+    expect(Object.keys(shown)).toEqual([
+      "id",
+      "version",
+      "__proto__",
+      "constructor",
+      "toString",
+      "updatedAt",
+    ]);
+    expect(Object.getPrototypeOf(shown)).toBe(Object.prototype);
+    expect(({} as JsonObject).polluted ?? ({} as JsonObject).again).toBeUndefined();
+    const state = stateOf(s);
+    await s.close();
+    const reopened = await openPerson(env);
+    expect(stateOf(reopened)).toBe(state);
+    expect(Object.hasOwn(reopened._cached("item", "i1")!.server, "__proto__")).toBe(true);
+    await reopened.close();
+  });
+
   test("rows, entries and lists handed out cannot change what the store holds", async () => {
     const env = await StoreEnv.make();
     const s = await openPerson(env);
-    const key = await s.writeList(
-      true,
-      PERSON,
-      manifest,
-      "item",
-      null,
-      { tag: "a" },
-      "byPrice",
-      [row("i1", 1, { tag: "a", price: 1, box: { n: 1 } })],
-      null,
-    );
+    const key = await writePage(s, [row("i1", 1, { tag: "a", price: 1, box: { n: 1 } })]);
     await s.enqueueUpdate("i1", "item", { box: { n: 2 } }, spec);
     const entry = await s.enqueueCreate(
       PERSON,

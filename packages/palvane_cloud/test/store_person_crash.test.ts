@@ -1,15 +1,17 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { type JsonObject, Refusal } from "../src/store/model.ts";
+import type { JsonObject } from "../src/store/model.ts";
 import { PersonOps } from "../src/store/person_store.ts";
 import {
   manifest,
   openPerson,
   PERSON,
+  refusal,
   row,
   spec,
   stateOf,
   type TestPersonStore,
+  writePage,
 } from "./person_fixture.ts";
 import { StoreEnv } from "./store_fixture.ts";
 
@@ -120,17 +122,7 @@ async function run(s: TestPersonStore, env: StoreEnv, c: Cmd): Promise<void> {
       return;
     }
     case "refuse":
-      await s.addRefusals([
-        new Refusal({
-          id: c.id,
-          at: "2026-08-17T09:30:00.000000Z",
-          model: "item",
-          recordId: "i0",
-          kind: "refused",
-          code: "x",
-          message: "no",
-        }),
-      ]);
+      await s.addRefusals([refusal(c.id)]);
       return;
     case "forget":
       await s.forget("item", [c.id]);
@@ -260,6 +252,23 @@ describe("the person store after a crash", () => {
     );
   });
 
+  test("across the snapshot after 500 records, a crash keeps every acknowledged write", async () => {
+    const env = await StoreEnv.make();
+    const s = await openPerson(env);
+    await s.writeThrough("item", [row("i0", 1)]);
+    for (let i = 0; i < 505; i++) {
+      await s.enqueueUpdate(`i${i % 2}`, "item", { name: `n${i}` }, spec);
+    }
+    expect(s.recordsSinceSnapshot).toBe(6);
+    const state = normal(stateOf(s));
+    env.files.crash();
+    await s.close();
+    const reopened = await openPerson(env);
+    expect(normal(stateOf(reopened))).toBe(state);
+    expect(reopened.queue.length).toBe(505);
+    await reopened.close();
+  });
+
   test("a torn last record at every byte gives the state before it or after it", async () => {
     const cmds: Cmd[] = [
       { k: "through", ids: ["i0", "i1"], v: 1 },
@@ -297,39 +306,11 @@ describe("a failed file call under every writer", () => {
       (s) => s.enqueueUpdate("i1", "item", { price: { $increment: 1 } }, spec),
     ],
     ["enqueueDelete, dropping a create", (s) => s.enqueueDelete("i4", "item", () => {})],
-    [
-      "writeList",
-      (s) =>
-        s.writeList(
-          true,
-          PERSON,
-          manifest,
-          "item",
-          null,
-          { tag: "a" },
-          "byPrice",
-          [row("i6", 1, { tag: "a", price: 1 })],
-          null,
-        ),
-    ],
+    ["writeList", (s) => writePage(s, [row("i6", 1, { tag: "a", price: 1 })])],
     ["writeThrough", (s) => s.writeThrough("item", [row("i0", 5)])],
     ["forget", (s) => s.forget("item", ["i0"])],
     ["purgeModel", (s) => s.purgeModel("item")],
-    [
-      "addRefusals",
-      (s) =>
-        s.addRefusals([
-          new Refusal({
-            id: "r",
-            at: "t",
-            model: null,
-            recordId: null,
-            kind: "refused",
-            code: "c",
-            message: "m",
-          }),
-        ]),
-    ],
+    ["addRefusals", (s) => s.addRefusals([refusal("r")])],
     [
       "commitDrain",
       (s) =>
@@ -348,21 +329,11 @@ describe("a failed file call under every writer", () => {
         for (let nth = 1; nth <= 3; nth++) {
           const env = await StoreEnv.make();
           const s = await openPerson(env, { snapshotEveryRecords: 3 });
-          await s.writeList(
-            true,
-            PERSON,
-            manifest,
-            "item",
-            null,
-            { tag: "a" },
-            "byPrice",
-            [
-              row("i0", 1, { tag: "a", price: 1 }),
-              row("i1", 1, { tag: "a", price: 2 }),
-              row("i2", 1, { tag: "a", price: 3 }),
-            ],
-            null,
-          );
+          await writePage(s, [
+            row("i0", 1, { tag: "a", price: 1 }),
+            row("i1", 1, { tag: "a", price: 2 }),
+            row("i2", 1, { tag: "a", price: 3 }),
+          ]);
           await s.enqueueUpdate("i1", "item", { price: { $increment: 2 } }, spec);
           await s.enqueueCreate(PERSON, { name: "d", tag: "a", price: 4 }, "i4", "item", spec);
           env.clock.runAll();

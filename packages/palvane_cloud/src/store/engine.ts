@@ -46,6 +46,18 @@ export class StoreAppendFailed extends Error {
   }
 }
 
+/**
+ * A section value already written as JSON text: a kind that keeps the text of its large parts
+ * hands it over as it is instead of having it written again at every snapshot.
+ */
+export class JsonSectionText {
+  readonly text: string;
+
+  constructor(text: string) {
+    this.text = text;
+  }
+}
+
 /** What one commit changed, gathered by the kind's `applyOp`. */
 export class ChangeSink {
   readonly records = new RecordPairSet();
@@ -341,7 +353,10 @@ export abstract class StoreNamespace {
 
   _snapshotBody(sections: [string, unknown][] = this.snapshotSections()): string {
     return sections
-      .map(([s, v]) => frameLine(`{"s":${JSON.stringify(s)},"v":${jsonText(v)}}`))
+      .map(([s, v]) => {
+        const value = v instanceof JsonSectionText ? v.text : jsonText(v);
+        return frameLine(`{"s":${JSON.stringify(s)},"v":${value}}`);
+      })
       .join("\n");
   }
 

@@ -238,7 +238,14 @@ export function landedListOps(
   };
 
   const changed = new Map<string, QueryList>();
-  for (const [key, { model, id }] of landed) {
+  // A landed record not yet fitted may still stand at its old place with its new values; a
+  // placement passes over it, so every row it compares with is already in order.
+  // Records already in the lists are fitted first, so a create is placed among rows that are in
+  // their final order.
+  const unsettled = new Set(landed.keys());
+  const order = [...landed].sort(([a], [b]) => Number(created.has(a)) - Number(created.has(b)));
+  for (const [key, { model, id }] of order) {
+    unsettled.delete(key);
     const spec = manifest.model(model);
     const hidden = spec?.hiddenFields ?? EMPTY;
     const row = shown(model, id, hidden);
@@ -255,7 +262,8 @@ export function landedListOps(
       if (bound === null) continue;
       const fits = _fits(bound, row);
       const ids = list.ids.slice();
-      const lookup: RowLookup = (x) => shown(model, x, hidden);
+      const lookup: RowLookup = (x) =>
+        unsettled.has(pairKey(model, x)) ? null : shown(model, x, hidden);
       if (position < 0) {
         if (!fits) continue;
         const place = _placeOf(ids, [id, row], bound.order, lookup);

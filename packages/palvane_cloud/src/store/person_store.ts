@@ -5,9 +5,11 @@
  */
 
 import {
+  compareQueryRows,
   FormatError,
   localDataFullError,
   newUlid,
+  type OrderKey,
   type QueryRow,
   queryMatches,
   queryOrderPresent,
@@ -17,7 +19,7 @@ import {
 import type { PlatformTimers } from "../platform/types.ts";
 import type { QelStoreBackend } from "./backend.ts";
 import type { StoreClock } from "./clock.ts";
-import { ChangeSink, StoreAppendFailed, StoreNamespace } from "./engine.ts";
+import { ChangeSink, JsonSectionText, StoreAppendFailed, StoreNamespace } from "./engine.ts";
 import {
   _baseEntry,
   _bindQuery,
@@ -76,7 +78,12 @@ function deepFreeze<T>(value: T): T {
 
 /** Freezes a queue entry's data; its body is decoded (and checked to be an object) here. */
 function frozenEntry(entry: QueueEntry): QueueEntry {
-  deepFreeze(entry.body);
+  try {
+    deepFreeze(entry.body);
+  } catch (error) {
+    if (error instanceof FormatError) throw error;
+    throw new FormatError("the queued body is not JSON");
+  }
   deepFreeze(entry.local);
   deepFreeze(entry.expect);
   deepFreeze(entry.baseValues);
@@ -216,6 +223,66 @@ export function recordPath(model: string, id?: string): string {
   return id === undefined ? base : `${base}/${encodeURIComponent(id)}`;
 }
 
+/**
+ * The rows sorted by the order, as `sortQueryRows` of all of them would give: the ids differ,
+ * so the order is total and any correct sort agrees. When `rows` is known to be in order (a
+ * stored page in server order), only `more` is sorted and the two are merged.
+ */
+function _mergeSorted(
+  rows: QueryRow[],
+  more: QueryRow[],
+  order: readonly OrderKey[],
+  inOrder: boolean,
+): QueryRow[] {
+  if (!inOrder) return sortQueryRows([...rows, ...more], order);
+  if (more.length === 0) return rows;
+  sortQueryRows(more, order);
+  const out: QueryRow[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < rows.length && j < more.length) {
+    if (compareQueryRows(rows[i] as QueryRow, more[j] as QueryRow, order) <= 0)
+      out.push(rows[i++] as QueryRow);
+    else out.push(more[j++] as QueryRow);
+  }
+  while (i < rows.length) out.push(rows[i++] as QueryRow);
+  while (j < more.length) out.push(more[j++] as QueryRow);
+  return out;
+}
+
+/** A number that orders entries as `compareUse` does: never read (by fetch time), then read. */
+function _useKey(e: TableEntry): number {
+  return e.lastReadMono === null ? e.at : 2 ** 52 + e.lastReadMono;
+}
+
+/**
+ * The `count` least recently used of the entries (ties in no particular order), without sorting
+ * them all: a model past its budget sheds a hundred of five thousand at a time.
+ */
+function _leastUsed(entries: [string, TableEntry][], count: number): [string, TableEntry][] {
+  if (count <= 0) return [];
+  if (count >= entries.length) return entries;
+  const keys = new Float64Array(entries.length);
+  for (let i = 0; i < entries.length; i++)
+    keys[i] = _useKey((entries[i] as [string, TableEntry])[1]);
+  const threshold = keys.slice().sort()[count - 1] as number;
+  const out: [string, TableEntry][] = [];
+  for (let i = 0; i < entries.length && out.length < count; i++) {
+    if ((keys[i] as number) < threshold) out.push(entries[i] as [string, TableEntry]);
+  }
+  for (let i = 0; i < entries.length && out.length < count; i++) {
+    if (keys[i] === threshold) out.push(entries[i] as [string, TableEntry]);
+  }
+  return out;
+}
+
+interface _ListFacts {
+  /** The list's ids, each once, in list order. */
+  readonly ids: readonly string[];
+  readonly set: ReadonlySet<string>;
+  order: { version: number; manifest: StoreManifest | null; sorted: boolean } | null;
+}
+
 /** The phone's copy of one signed-in person's data. */
 export class PersonStore extends StoreNamespace {
   readonly tables = new Map<string, Map<string, TableEntry>>();
@@ -236,6 +303,10 @@ export class PersonStore extends StoreNamespace {
   readonly #creates = new Map<string, readonly QueueEntry[]>();
   #queueBytes = 0;
   #parked = 0;
+  /** Grows with every change of memory; read-side caches hold only while it stands still. */
+  #version = 0;
+  /** Per stored list: its ids once each, and whether its cached rows are in query order. */
+  readonly #listFacts = new WeakMap<QueryList, _ListFacts>();
 
   static async open(
     backend: QelStoreBackend,
@@ -342,6 +413,7 @@ export class PersonStore extends StoreNamespace {
   }
 
   override applyOp(op: JsonObject, sink: ChangeSink): void {
+    this.#version++;
     switch (op.op) {
       case "put":
         this.#applyPut(op, sink);
@@ -550,9 +622,30 @@ export class PersonStore extends StoreNamespace {
       ["seq", this.lastSeq],
       ["queue", this.#queue],
       ["refusals", this.#refusals],
-      ["tables", tables],
+      ["tables", this.#tablesText(tables)],
       ["lists", lists],
     ];
+  }
+
+  /** The text of each cached entry, kept for the entry's life (its JSON form never changes). */
+  readonly #entryTexts = new WeakMap<TableEntry, string>();
+
+  /** The "tables" section as JSON text, each entry's text written once and then reused. */
+  #tablesText(tables: ReadonlyMap<string, ReadonlyMap<string, TableEntry>>): JsonSectionText {
+    const parts: string[] = [];
+    for (const [m, table] of tables) {
+      const rows: string[] = [];
+      for (const [id, entry] of table) {
+        let text = this.#entryTexts.get(entry);
+        if (text === undefined) {
+          text = jsonText(entry);
+          this.#entryTexts.set(entry, text);
+        }
+        rows.push(`${JSON.stringify(id)}:${text}`);
+      }
+      parts.push(`${JSON.stringify(m)}:{${rows.join(",")}}`);
+    }
+    return new JsonSectionText(`{${parts.join(",")}}`);
   }
 
   /**
@@ -560,6 +653,7 @@ export class PersonStore extends StoreNamespace {
    * marked damaged) instead of taking every other element of its section with it.
    */
   override restoreSection(name: string, value: unknown): void {
+    this.#version++;
     switch (name) {
       case "seq":
         if (typeof value !== "number" || !Number.isFinite(value)) {
@@ -654,6 +748,7 @@ export class PersonStore extends StoreNamespace {
   }
 
   protected override clearMemory(): void {
+    this.#version++;
     this.tables.clear();
     this.lists.clear();
     this.#clearQueue();
@@ -738,6 +833,7 @@ export class PersonStore extends StoreNamespace {
     await this._snapshot(this.#sections(reduced, new Map()));
     this.recordsSinceSnapshot = 0;
     this.bytesSinceSnapshot = 0;
+    this.#version++;
     this.tables.clear();
     for (const [m, table] of reduced) this.tables.set(m, table);
     this.lists.clear();
@@ -1121,6 +1217,19 @@ export class PersonStore extends StoreNamespace {
     return this._cached(model, id)?.ownVersions ?? [];
   }
 
+  /**
+   * The version to send as If-Match for a write the app based on `expected`: the cached version
+   * when every version since was written by this phone, so its own writes do not refuse it.
+   */
+  effectiveIfMatch(model: string, id: string, expected: number): number {
+    const cached = this._cached(model, id);
+    const server = cached?.version ?? null;
+    if (cached === null || server === null || expected >= server) return expected;
+    const own = new Set(cached.ownVersions);
+    for (let v = expected + 1; v <= server; v++) if (!own.has(v)) return expected;
+    return server;
+  }
+
   /** The record as the app sees it, or null. */
   presented(model: string, id: string, hidden: ReadonlySet<string>): JsonObject | null {
     return presentRecord([model, id], this.entry(model, id), this.entriesFor(model, id), hidden);
@@ -1141,40 +1250,49 @@ export class PersonStore extends StoreNamespace {
     const spec = manifest?.model(model) ?? null;
     const hidden = this.#hidden(spec);
     const bound = _bindQuery(manifest, list.query, list.params, personId, spec);
-    const met = new Set<string>();
+    const table = this.tables.get(model);
+    const queued = this.#byRecord.get(model);
+    // One stamp for every row read here: they are read together.
+    const now = this.clock.monotonicMs();
+    const read = (id: string): TableEntry | null => {
+      const cached = table?.get(id) ?? null;
+      if (cached !== null) cached.lastReadMono = now;
+      return cached;
+    };
+    const facts = this.#factsOf(list);
     const rows: QueryRow[] = [];
-    let touched = false;
-    for (const id of list.ids) {
-      if (met.has(id)) continue;
-      met.add(id);
-      if (this.hasEntries(model, id)) {
-        const row = presentRecord(
-          [model, id],
-          this.entry(model, id),
-          this.entriesFor(model, id),
-          hidden,
-        );
+    /** The rows that queued writes touch (they may have moved); null while none is. */
+    let moved: Set<QueryRow> | null = null;
+    for (const id of facts.ids) {
+      const entries = queued?.get(id);
+      if (entries !== undefined) {
+        const row = presentRecord([model, id], read(id), entries, hidden);
         if (row === null) continue;
-        touched = true;
+        moved ??= new Set();
         if (
           bound !== null &&
           (!queryMatches(bound.clauses, row) || !queryOrderPresent(bound.order, row))
         ) {
           continue;
         }
-        rows.push({ id, record: row });
+        const presented = { id, record: row };
+        rows.push(presented);
+        moved.add(presented);
       } else {
-        const cached = this.entry(model, id);
+        const cached = read(id);
         if (cached !== null) rows.push({ id, record: _hide(cached.server, hidden) });
       }
     }
     if (bound === null) return rows.map((r) => r.record as JsonObject);
     const creates: QueryRow[] = [];
+    const met = new Set<string>();
     for (const entry of this.#creates.get(model) ?? []) {
       for (const [m, id] of entry.records) {
-        if (m !== model || met.has(id) || !createsRecord(entry, [m, id])) continue;
+        if (m !== model || facts.set.has(id) || met.has(id) || !createsRecord(entry, [m, id])) {
+          continue;
+        }
         met.add(id);
-        const row = presentRecord([m, id], this.entry(m, id), this.entriesFor(m, id), hidden);
+        const row = presentRecord([m, id], read(id), this.entriesFor(m, id), hidden);
         if (
           row !== null &&
           queryMatches(bound.clauses, row) &&
@@ -1184,16 +1302,71 @@ export class PersonStore extends StoreNamespace {
         }
       }
     }
-    if (touched) sortQueryRows(rows, bound.order);
-    if (creates.length === 0) return rows.map((r) => r.record as JsonObject);
+    let sorted = rows;
+    if (moved !== null) {
+      const touched = moved;
+      sorted = _mergeSorted(
+        rows.filter((r) => !touched.has(r)),
+        [...touched],
+        bound.order,
+        this.#cachedInOrder(list, facts, manifest, bound.order, hidden),
+      );
+    }
+    if (creates.length === 0) return sorted.map((r) => r.record as JsonObject);
     const first = bound.order[0];
     const byTime =
       first !== undefined && (first.field === "createdAt" || first.field === "updatedAt");
     let all: QueryRow[];
-    if (byTime && first.descending) all = [...creates.reverse(), ...rows];
-    else if (byTime) all = [...rows, ...creates];
-    else all = sortQueryRows([...rows, ...creates], bound.order);
+    if (byTime && first.descending) all = [...creates.reverse(), ...sorted];
+    else if (byTime) all = [...sorted, ...creates];
+    else {
+      const inOrder =
+        moved !== null || this.#cachedInOrder(list, facts, manifest, bound.order, hidden);
+      all = _mergeSorted(sorted, creates, bound.order, inOrder);
+    }
     return all.map((r) => r.record as JsonObject);
+  }
+
+  #factsOf(list: QueryList): _ListFacts {
+    let facts = this.#listFacts.get(list);
+    if (facts === undefined) {
+      const set = new Set(list.ids);
+      facts = { ids: set.size === list.ids.length ? list.ids : [...set], set, order: null };
+      this.#listFacts.set(list, facts);
+    }
+    return facts;
+  }
+
+  /**
+   * Whether the list's cached rows, in list order, are in query order. Any part of them then is
+   * too, so the untouched rows need no check of their own. Kept until memory next changes.
+   */
+  #cachedInOrder(
+    list: QueryList,
+    facts: _ListFacts,
+    manifest: StoreManifest | null,
+    order: readonly OrderKey[],
+    hidden: ReadonlySet<string>,
+  ): boolean {
+    const known = facts.order;
+    if (known !== null && known.version === this.#version && known.manifest === manifest) {
+      return known.sorted;
+    }
+    const table = this.tables.get(list.model);
+    let previous: QueryRow | null = null;
+    let sorted = true;
+    for (const id of facts.ids) {
+      const cached = table?.get(id);
+      if (cached === undefined) continue;
+      const row = { id, record: _hide(cached.server, hidden) };
+      if (previous !== null && compareQueryRows(previous, row, order) > 0) {
+        sorted = false;
+        break;
+      }
+      previous = row;
+    }
+    facts.order = { version: this.#version, manifest, sorted };
+    return sorted;
   }
 
   /** Whether a fetched row should replace the cached copy (an equal version counts as newer). */
@@ -1370,8 +1543,7 @@ export class PersonStore extends StoreNamespace {
       let remaining = this.cacheBytes;
       for (const m of over) {
         const size = this.tables.get(m)?.size ?? 0;
-        const candidates = evictable(m).sort((a, b) => this._lru(a[1], b[1]));
-        for (const [id, e] of candidates.slice(0, size - maxRecordsPerModel)) {
+        for (const [id, e] of _leastUsed(evictable(m), size - maxRecordsPerModel)) {
           ops.push({ op: "evict", m, id });
           evicted.add(m, id);
           remaining -= e.bytes;

@@ -129,7 +129,7 @@ export function createControls(parts: {
       createdAt: time(given.createdAt) ?? before?.createdAt,
       updatedAt: time(given.updatedAt) ?? recordTime(clock.now()),
     });
-    return fullRecord(stored);
+    return structuredClone(fullRecord(stored)) as Record<string, unknown>;
   };
   return {
     addFault: (rule) => parts.faults.add(rule),
@@ -174,7 +174,7 @@ export function createControls(parts: {
       return records
         .live(model)
         .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
-        .map(fullRecord);
+        .map((record) => structuredClone(fullRecord(record)) as Record<string, unknown>);
     },
     resetData() {
       records.clear();
@@ -215,12 +215,17 @@ export function createControlApp(
     return value as Record<string, unknown>;
   };
 
-  app.get("/__emulator/info", (c) => c.json({ data: info() }));
-  app.post("/__emulator/faults", async (c) => {
-    const rule = await body(c.req.raw);
+  /** A scripted rule from JSON: "pathPattern" (a regular expression source) or "path". */
+  const scripted = async <Rule>(request: Request): Promise<Rule> => {
+    const rule = await body(request);
     const path =
       typeof rule.pathPattern === "string" ? new RegExp(rule.pathPattern) : (rule.path as string);
-    controls.addFault({ ...(rule as unknown as FaultRule), path });
+    return { ...rule, path } as Rule;
+  };
+
+  app.get("/__emulator/info", (c) => c.json({ data: info() }));
+  app.post("/__emulator/faults", async (c) => {
+    controls.addFault(await scripted<FaultRule>(c.req.raw));
     return ok();
   });
   app.delete("/__emulator/faults", () => {
@@ -292,10 +297,7 @@ export function createControlApp(
     return ok();
   });
   app.post("/__emulator/refusals", async (c) => {
-    const rule = await body(c.req.raw);
-    const path =
-      typeof rule.pathPattern === "string" ? new RegExp(rule.pathPattern) : (rule.path as string);
-    controls.addRefusal({ ...(rule as unknown as RefusalRule), path });
+    controls.addRefusal(await scripted<RefusalRule>(c.req.raw));
     return ok();
   });
   app.delete("/__emulator/refusals", () => {

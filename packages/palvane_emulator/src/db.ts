@@ -89,6 +89,19 @@ export function openDb(dataDir: string | undefined): Db {
     db.pragma("journal_mode = WAL");
   }
   db.pragma("foreign_keys = ON");
+  // Every call prepares its statements by their text; compiling one costs far more than
+  // running it, so each text is compiled once per store. No statement here is iterated, so a
+  // shared one is never busy when it is used again.
+  const prepare = db.prepare.bind(db);
+  const prepared = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = prepared.get(sql);
+    if (statement === undefined) {
+      statement = prepare(sql);
+      prepared.set(sql, statement);
+    }
+    return statement;
+  }) as Db["prepare"];
   const done = db.pragma("user_version", { simple: true }) as number;
   for (let step = done; step < MIGRATIONS.length; step++) {
     db.transaction(() => {

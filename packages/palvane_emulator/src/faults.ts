@@ -25,27 +25,28 @@ export interface FaultRule {
   fault: Fault;
 }
 
-interface ArmedRule {
+interface Armed<T> {
   method: string | undefined;
   matches: (path: string) => boolean;
   left: number;
-  fault: Fault;
+  value: T;
 }
 
-export class FaultBook {
-  #rules: ArmedRule[] = [];
+/** Scripted rules that each answer the next `times` calls matching their method and path. */
+export class ScriptBook<T> {
+  #rules: Armed<T>[] = [];
 
-  add(rule: FaultRule): void {
-    checkFault(rule.fault);
+  /** `what` names the rule in the error for a bad count ("A fault rule", "A refusal"). */
+  arm(rule: { method?: string; path: string | RegExp; times?: number }, value: T, what: string) {
     const times = rule.times ?? 1;
     if (!Number.isInteger(times) || times < 1) {
-      throw new TypeError("A fault rule's times must be a whole number of at least 1.");
+      throw new TypeError(`${what}'s times must be a whole number of at least 1.`);
     }
     this.#rules.push({
       method: rule.method?.toUpperCase(),
       matches: pathMatcher(rule.path),
       left: times,
-      fault: rule.fault,
+      value,
     });
   }
 
@@ -53,17 +54,24 @@ export class FaultBook {
     this.#rules = [];
   }
 
-  /** The fault for this call, counting it against the first rule that matches. */
-  take(method: string, path: string): Fault | undefined {
+  /** The value for this call, counting it against the first rule that matches. */
+  take(method: string, path: string): T | undefined {
     const upper = method.toUpperCase();
     const index = this.#rules.findIndex(
       (rule) => (rule.method === undefined || rule.method === upper) && rule.matches(path),
     );
     if (index < 0) return undefined;
-    const rule = this.#rules[index] as ArmedRule;
+    const rule = this.#rules[index] as Armed<T>;
     rule.left -= 1;
     if (rule.left === 0) this.#rules.splice(index, 1);
-    return rule.fault;
+    return rule.value;
+  }
+}
+
+export class FaultBook extends ScriptBook<Fault> {
+  add(rule: FaultRule): void {
+    checkFault(rule.fault);
+    this.arm(rule, rule.fault, "A fault rule");
   }
 }
 

@@ -1,4 +1,6 @@
+import type { IncomingMessage } from "node:http";
 import type { Hono } from "hono";
+import { knownText } from "./answers.ts";
 import type { Call, NodeBindings, ServiceEnv } from "./call.ts";
 import { type EmulatorClock, later, sleep } from "./clock.ts";
 import type { Fault, FaultBook } from "./faults.ts";
@@ -76,7 +78,7 @@ export function createFrontDoor(parts: FrontParts): FrontDoor {
     }
     if (isPreflight(request)) return finish(preflight());
 
-    const body = await takeBody(request, parts.maxBodyBytes);
+    const body = await takeBody(request, parts.maxBodyBytes, env?.incoming);
     const call: Call = {
       requestId,
       bodyText: body.text,
@@ -128,7 +130,7 @@ export function createFrontDoor(parts: FrontParts): FrontDoor {
     };
 
     const fault = parts.faults.take(request.method, url.pathname);
-    if (fault === undefined) return answered(await serve());
+    if (fault === undefined) return sendWhole(answered(await serve()), env);
     switch (fault.kind) {
       case "status":
         return answered(statusAnswer(fault, requestId));
@@ -183,34 +185,64 @@ function decorate(response: Response, requestId: string, origin: string | null):
   return response;
 }
 
+/** The whole body, or null when it passes the limit (the rest is read and dropped). */
+function readNode(incoming: IncomingMessage, limit: number): Promise<Buffer | null> {
+  if (incoming.readableEnded) return Promise.resolve(Buffer.alloc(0));
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    incoming.on("data", (chunk: Buffer) => {
+      total += chunk.byteLength;
+      if (total <= limit) chunks.push(chunk);
+    });
+    incoming.once("end", () => resolve(total > limit ? null : Buffer.concat(chunks)));
+    incoming.once("error", reject);
+    incoming.once("close", () => {
+      if (!incoming.readableEnded) reject(new Error("The body ended before it was complete."));
+    });
+  });
+}
+
+async function readWeb(request: Request, limit: number): Promise<Buffer | null> {
+  if (request.body === null) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  const reader = request.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+}
+
 async function takeBody(
   request: Request,
   limit: number,
+  incoming: IncomingMessage | undefined,
 ): Promise<{ text: string; error: ProblemError | undefined }> {
   const tooLarge = () =>
     new ProblemError("requestTooLarge", {
       detail: `The request body is larger than ${limit} bytes.`,
     });
-  if (request.body === null) return { text: "", error: undefined };
+  if (request.method === "GET" || request.method === "HEAD") return { text: "", error: undefined };
   const declared = Number(request.headers.get("content-length") ?? "0");
   if (declared > limit) {
-    await request.body.cancel().catch(() => {});
+    if (incoming) incoming.resume();
+    else await request.body?.cancel().catch(() => {});
     return { text: "", error: tooLarge() };
   }
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  const reader = request.body.getReader();
+  let bytes: Buffer;
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      total += value.byteLength;
-      if (total > limit) {
-        await reader.cancel().catch(() => {});
-        return { text: "", error: tooLarge() };
-      }
-      chunks.push(value);
-    }
+    // Over a socket the body is read from Node's stream itself: making the web stream of the
+    // request costs more than a small call's whole run.
+    const read = incoming ? await readNode(incoming, limit) : await readWeb(request, limit);
+    if (read === null) return { text: "", error: tooLarge() };
+    bytes = read;
   } catch {
     return {
       text: "",
@@ -219,7 +251,6 @@ async function takeBody(
       }),
     };
   }
-  const bytes = Buffer.concat(chunks);
   try {
     return { text: new TextDecoder("utf-8", { fatal: true }).decode(bytes), error: undefined };
   } catch {
@@ -275,6 +306,29 @@ function drop(env: NodeBindings | undefined): Response {
   const socket = env?.incoming?.socket;
   if (!socket) throw droppedError();
   socket.destroy();
+  return ALREADY_SENT();
+}
+
+/**
+ * A finite answer written to the socket in one piece with its length. The adapter would copy it
+ * chunk by chunk through a web stream, which costs more than the service's own work.
+ */
+async function sendWhole(response: Response, env: NodeBindings | undefined): Promise<Response> {
+  const outgoing = env?.outgoing;
+  if (!outgoing || response.headers.get("content-type")?.startsWith("text/event-stream")) {
+    return response;
+  }
+  const known = knownText(response);
+  const body =
+    response.body === null
+      ? null
+      : known !== undefined
+        ? Buffer.from(known, "utf8")
+        : Buffer.from(await response.arrayBuffer());
+  const headers: Record<string, string> = Object.fromEntries(response.headers);
+  if (body !== null) headers["content-length"] = String(body.byteLength);
+  outgoing.writeHead(response.status, headers);
+  outgoing.end(body ?? undefined);
   return ALREADY_SENT();
 }
 

@@ -1,4 +1,5 @@
 import type { MiddlewareHandler } from "hono";
+import { answerText } from "./answers.ts";
 import type { Call, ServiceEnv } from "./call.ts";
 import type { EmulatorClock } from "./clock.ts";
 import type { Db } from "./db.ts";
@@ -10,6 +11,8 @@ interface StoredAnswer {
   status: number;
   contentType: string | null;
   body: string;
+  /** The user a sign-in or refresh answered for; its replay speaks for the same person. */
+  personId?: string | undefined;
 }
 
 const NULL_BODY_STATUSES = new Set([204, 205, 304]);
@@ -62,6 +65,7 @@ export class IdempotencyStore {
         const headers: Record<string, string> = { "qel-idempotency-stored": "true" };
         if (stored.contentType) headers["content-type"] = stored.contentType;
         call.replayed = true;
+        call.personId ??= stored.personId;
         // The Response constructor refuses any body, even an empty one, for these statuses.
         const body = NULL_BODY_STATUSES.has(stored.status) ? null : stored.body;
         return new Response(body, { status: stored.status, headers });
@@ -76,7 +80,8 @@ export class IdempotencyStore {
             fingerprint,
             status: c.res.status,
             contentType: c.res.headers.get("content-type"),
-            body: await c.res.clone().text(),
+            body: await answerText(c.res),
+            personId: call.personId,
           };
           if (call.secretAnswer) this.#keepSecret(slot, answer);
           else this.#save(principal, key, answer);

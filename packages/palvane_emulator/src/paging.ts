@@ -69,11 +69,11 @@ export function readPageToken(
 }
 
 /** The rows after the cursor, from rows sorted by the order. */
-export function rowsAfter(
-  rows: readonly QueryRow[],
+export function rowsAfter<Row extends QueryRow>(
+  rows: readonly Row[],
   order: readonly OrderKey[],
   cursor: Cursor,
-): QueryRow[] {
+): Row[] {
   const record: Record<string, unknown> = {};
   order.forEach((key, index) => {
     placeValue(record, key.field, cursor.keys[index]);

@@ -101,6 +101,42 @@ export function decideWrite(
   return decideRule(spec, "delete", principal, stored, null, {}, timeMs);
 }
 
+/**
+ * The list rule as a test of one stored record, for every row of one query: what does not
+ * change from row to row is read once.
+ */
+export function listAllows(
+  spec: CheckedModel,
+  principal: RulePrincipal | null,
+  params: Values,
+  timeMs: number,
+): (record: Values) => boolean {
+  const checked = spec.rules.get("list");
+  if (checked?.kind !== "expression") {
+    return (record) => decideRule(spec, "list", principal, record, null, params, timeMs) === null;
+  }
+  const environment = {
+    userId: principal?.id ?? null,
+    accountType: principal?.accountType ?? null,
+    claims: principal?.claims ?? {},
+    record: null as Values | null,
+    newRecord: null,
+    params,
+    now: instantFromMillis(timeMs),
+    fieldTypes: spec.fieldTypes,
+  };
+  const program = checked.program!;
+  return (record) => {
+    environment.record = record;
+    try {
+      return runCel(program, environment);
+    } catch (error) {
+      if (error instanceof CelEvaluationError) return false;
+      throw error;
+    }
+  };
+}
+
 /** The service's answer to reading one stored record ("get") or one query row ("list"). */
 export function decideRead(
   spec: CheckedModel,
@@ -545,29 +581,32 @@ function decideRule(
 ): RuleProblem | null {
   const checked = spec.rules.get(operation);
   if (checked === undefined) return null;
-  const denied = () => deniedProblem(spec.name, operation, checked);
+  let allowed: boolean;
   switch (checked.kind) {
     case "none":
-      return denied();
+      allowed = false;
+      break;
     case "authenticated":
-      return principal === null ? unauthenticatedProblem(spec.name, operation, checked) : null;
-    case "owner": {
       if (principal === null) return unauthenticatedProblem(spec.name, operation, checked);
-      const decision = evaluateRule(
-        checked.rule,
-        { id: principal.id, accountType: principal.accountType },
-        record,
-        spec.fieldTypes,
-        operation === "create" ? "create" : "get",
-        null,
-        { time: instantFromMillis(timeMs), newRecord },
-      );
+      allowed = true;
+      break;
+    case "owner":
+      if (principal === null) return unauthenticatedProblem(spec.name, operation, checked);
       // Undecided only without a stored record, which the routes never let through.
-      return decision instanceof RuleAllow ? null : denied();
-    }
-    case "expression": {
+      allowed =
+        evaluateRule(
+          checked.rule,
+          { id: principal.id, accountType: principal.accountType },
+          record,
+          spec.fieldTypes,
+          operation === "create" ? "create" : "get",
+          null,
+          { time: instantFromMillis(timeMs), newRecord },
+        ) instanceof RuleAllow;
+      break;
+    case "expression":
       try {
-        const allowed = runCel(checked.program!, {
+        allowed = runCel(checked.program!, {
           userId: principal?.id ?? null,
           accountType: principal?.accountType ?? null,
           claims: principal?.claims ?? {},
@@ -577,13 +616,13 @@ function decideRule(
           now: instantFromMillis(timeMs),
           fieldTypes: spec.fieldTypes,
         });
-        return allowed ? null : denied();
       } catch (error) {
-        if (error instanceof CelEvaluationError) return denied();
-        throw error;
+        if (!(error instanceof CelEvaluationError)) throw error;
+        allowed = false;
       }
-    }
+      break;
   }
+  return allowed ? null : deniedProblem(spec.name, operation, checked);
 }
 
 function deniedProblem(model: string, operation: string, checked: CheckedRule): RuleProblem {

@@ -8,6 +8,19 @@ describe("the service's own headers", () => {
   // [case, call, whether the answer names the person]
   const calls: [string, (s: Client, token: string) => Promise<Response>, boolean][] = [
     ["a sign-in", (s) => s.call("POST", "/v1/auth/guest/signIn", { body: {} }), true],
+    [
+      "a replayed sign-in",
+      async (s) => {
+        const send = () =>
+          s.call("POST", "/v1/auth/guest/signIn", {
+            body: {},
+            headers: { "idempotency-key": "S1" },
+          });
+        await send();
+        return send();
+      },
+      true,
+    ],
     ["a success with a token", (s, token) => s.call("GET", "/v1/auth/me", { token }), true],
     [
       "a problem",

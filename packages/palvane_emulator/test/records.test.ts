@@ -1,4 +1,7 @@
 import { describe, expect, test } from "vitest";
+import { ControlledClock } from "../src/clock.ts";
+import { openDb } from "../src/db.ts";
+import { RecordStore } from "../src/records.ts";
 import { type Client, emulator, json } from "./support.ts";
 
 const STORED_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{6}Z$/;
@@ -200,5 +203,32 @@ describe("record writes", () => {
     const logKey = { "idempotency-key": "01J0000000000000000000KEY3" };
     expect((await me.send("POST", "/v1/appLogs", log, logKey)).status).toBe(204);
     expect((await me.send("POST", "/v1/appLogs", log, logKey)).status).toBe(204);
+  });
+});
+
+describe("the change feed", () => {
+  test("each applied write is one event with its version and post image; a delete has none", () => {
+    const db = openDb(undefined);
+    const store = new RecordStore(db, new ControlledClock());
+    const events: unknown[] = [];
+    const stop = store.onChange((event) => events.push(event));
+    store.write("note", "note_1", "create", { title: "a", secret: "s" });
+    store.write("note", "note_1", "update", { title: "b", secret: "s" });
+    store.write("note", "note_1", "delete", { title: "b" });
+    stop();
+    store.write("note", "note_2", "create", { title: "c" });
+    expect(events).toMatchObject([
+      {
+        model: "note",
+        id: "note_1",
+        change: "create",
+        version: 1,
+        record: { title: "a", secret: "s" },
+      },
+      { change: "update", version: 2, record: { title: "b", version: 2 } },
+      { change: "delete", version: 3, record: null },
+    ]);
+    expect(events).toHaveLength(3);
+    db.close();
   });
 });

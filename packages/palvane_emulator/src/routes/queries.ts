@@ -1,14 +1,15 @@
 import type { Hono } from "hono";
 import { bindQueryClauses, type QueryRow, queryMatches, sortQueryRows } from "palvane_cloud_core";
+import { textAnswer } from "../answers.ts";
 import type { AuthService } from "../auth.ts";
 import type { ServiceEnv } from "../call.ts";
 import type { EmulatorClock } from "../clock.ts";
 import type { CheckedQuery, ManifestStore } from "../manifest.ts";
 import { pageTokenAfter, paramsDigest, readPageToken, rowsAfter } from "../paging.ts";
 import { ProblemError } from "../problems.ts";
-import { fullRecord, presentRecord, type RecordStore } from "../records.ts";
+import { fullRecord, type RecordStore, type Shown, shownRecord } from "../records.ts";
 import { pathParam, principal, type RouteKit, readObject, run } from "../route_kit.ts";
-import { checkValue, decideRead, type FieldError } from "../rules.ts";
+import { checkValue, type FieldError, listAllows } from "../rules.ts";
 
 export interface QueryParts {
   auth: AuthService;
@@ -18,6 +19,8 @@ export interface QueryParts {
 }
 
 const MAX_PAGE = 100;
+
+type ShownRow = QueryRow & { shown: Shown };
 
 /** POST /v1/queries/{name}: one page of a named query. */
 export function queryRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: QueryParts): void {
@@ -56,23 +59,30 @@ export function queryRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: QueryPa
         query.params,
       );
       // The list rule hides rows before paging: a row it denies is outside the query.
-      let rows: QueryRow[] = [];
-      for (const record of parts.records.live(model.name)) {
-        const shown = presentRecord(model, record);
-        if (!queryMatches(bound, shown)) continue;
-        if (decideRead(model, "list", who, fullRecord(record), params, now) !== null) continue;
-        rows.push({ id: record.id, record: shown });
+      const allows = listAllows(model, who, params, now);
+      let rows: ShownRow[] = [];
+      for (const record of parts.records.all(model.name)) {
+        if (record.deleted) continue;
+        const shown = shownRecord(model, record);
+        if (!queryMatches(bound, shown.record)) continue;
+        if (!allows(fullRecord(record))) continue;
+        rows.push({ id: record.id, record: shown.record, shown });
       }
       sortQueryRows(rows, query.order);
       const digest = paramsDigest(params);
       if (pageToken !== undefined) {
-        rows = rowsAfter(rows, query.order, readPageToken(pageToken, name, digest, query.order));
+        const cursor = readPageToken(pageToken, name, digest, query.order);
+        rows = rowsAfter(rows, query.order, cursor);
       }
       const page = rows.slice(0, pageSize);
       const hasMore = rows.length > pageSize;
-      const answer: Record<string, unknown> = { data: page.map((row) => row.record), hasMore };
-      if (hasMore) answer.nextPageToken = pageTokenAfter(name, digest, query.order, page.at(-1)!);
-      return c.json(answer);
+      // The page is joined from each record's kept JSON text rather than written out again.
+      let text = `{"data":[${page.map((row) => row.shown.json).join(",")}],"hasMore":${hasMore}`;
+      if (hasMore) {
+        const token = pageTokenAfter(name, digest, query.order, page.at(-1)!);
+        text += `,"nextPageToken":${JSON.stringify(token)}`;
+      }
+      return textAnswer(`${text}}`, 200, { "content-type": "application/json" });
     }),
   );
 }

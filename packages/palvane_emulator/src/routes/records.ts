@@ -1,5 +1,6 @@
 import type { Context, Hono } from "hono";
 import { newRecordId, toSnakeCase } from "palvane_cloud_core";
+import { textAnswer } from "../answers.ts";
 import type { AuthService } from "../auth.ts";
 import type { Call, ServiceEnv } from "../call.ts";
 import type { EmulatorClock } from "../clock.ts";
@@ -10,7 +11,7 @@ import {
   type WriteOperation,
 } from "../manifest.ts";
 import { ProblemError, problemError } from "../problems.ts";
-import { fullRecord, presentRecord, type RecordStore, type StoredRecord } from "../records.ts";
+import { fullRecord, type RecordStore, type StoredRecord, shownRecord } from "../records.ts";
 import { pathParam, principal, type RouteKit, readObject, run } from "../route_kit.ts";
 import { applyPatch, decideRead, decideWrite, type RulePrincipal, unknownModel } from "../rules.ts";
 
@@ -66,12 +67,20 @@ export function recordRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: Record
       });
     }
   };
-  const answer = (
-    c: Context<ServiceEnv>,
-    model: CheckedModel,
-    record: StoredRecord,
-    status: 200 | 201,
-  ) => c.json({ data: presentRecord(model, record) }, status);
+  const answer = (model: CheckedModel, record: StoredRecord, status: 200 | 201) =>
+    textAnswer(`{"data":${shownRecord(model, record).json}}`, status, {
+      "content-type": "application/json",
+    });
+
+  /** The model and record of an update or delete, at the version If-Match names. */
+  const expectedRecord = (c: Context<ServiceEnv>, withBody: boolean) => {
+    const expected = ifMatchOf(c.req.header("if-match"));
+    const model = spec(pathParam(c, "model"));
+    const patch = withBody ? readObject(c.env.call) : {};
+    const record = live(model.name, pathParam(c, "id"));
+    checkVersion(record, expected);
+    return { model, record, patch };
+  };
 
   app.post(
     "/v1/records/:model",
@@ -95,7 +104,7 @@ export function recordRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: Record
       }
       if (model.ownerField !== null) data[model.ownerField] = who.id;
       checkSize(id, data);
-      return answer(c, model, records.write(model.name, id, "create", data), 201);
+      return answer(model, records.write(model.name, id, "create", data), 201);
     }),
   );
 
@@ -114,7 +123,7 @@ export function recordRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: Record
         clock.now(),
       );
       if (problem !== null) throw problemError(problem);
-      const response = answer(c, model, record, 200);
+      const response = answer(model, record, 200);
       parts.afterRead?.(model.name, record.id);
       return response;
     }),
@@ -126,15 +135,11 @@ export function recordRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: Record
     kit.idempotent,
     kit.scripted,
     run((c) => {
-      const expected = ifMatchOf(c.req.header("if-match"));
-      const model = spec(pathParam(c, "model"));
-      const patch = readObject(c.env.call);
-      const record = live(model.name, pathParam(c, "id"));
-      checkVersion(record, expected);
+      const { model, record, patch } = expectedRecord(c, true);
       decide("update", model.name, record.id, patch, record, caller(c.env.call));
       const data = applyPatch(record.data, patch);
       checkSize(record.id, data);
-      return answer(c, model, records.write(model.name, record.id, "update", data), 200);
+      return answer(model, records.write(model.name, record.id, "update", data), 200);
     }),
   );
 
@@ -144,10 +149,7 @@ export function recordRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: Record
     kit.idempotent,
     kit.scripted,
     run((c) => {
-      const expected = ifMatchOf(c.req.header("if-match"));
-      const model = spec(pathParam(c, "model"));
-      const record = live(model.name, pathParam(c, "id"));
-      checkVersion(record, expected);
+      const { model, record } = expectedRecord(c, false);
       decide("delete", model.name, record.id, {}, record, caller(c.env.call));
       records.write(model.name, record.id, "delete", record.data);
       return new Response(null, { status: 204 });

@@ -204,6 +204,15 @@ async function runSchedule(seed: number): Promise<void> {
     return p;
   };
   let p = await open();
+  /** The app stops (its files lose what was not durable) and starts again. */
+  const restartApp = async () => {
+    restart = false;
+    p.drain.identityChanged();
+    await p.drain.dispose();
+    env.files.crash();
+    await p.store.close().catch(() => {});
+    p = await open();
+  };
 
   const notes: string[] = [];
   const queueOne = async () => {
@@ -283,14 +292,7 @@ async function runSchedule(seed: number): Promise<void> {
     }
     for (let round = 0; round < 5; round++) {
       await pause(2);
-      if (restart) {
-        restart = false;
-        p.drain.identityChanged();
-        await p.drain.dispose();
-        env.files.crash();
-        await p.store.close().catch(() => {});
-        p = await open();
-      }
+      if (restart) await restartApp();
       if (!p.drain._ctx.pumping) {
         const next = env.clock.pendingDelays()[0];
         if (next !== undefined) env.clock.advance(next);
@@ -301,15 +303,8 @@ async function runSchedule(seed: number): Promise<void> {
   emu.controls.clearFaults();
   emu.controls.clearRefusals();
   for (let tries = 0; tries < 8 && (p.store.queue.length > 0 || restart); tries++) {
-    if (restart) {
-      // A send under way when the faults stopped may still ask for its restart.
-      restart = false;
-      p.drain.identityChanged();
-      await p.drain.dispose();
-      env.files.crash();
-      await p.store.close().catch(() => {});
-      p = await open();
-    }
+    // A send under way when the faults stopped may still ask for its restart.
+    if (restart) await restartApp();
     p.connection.markOffline();
     await pause(0);
     p.connection.markOnline();

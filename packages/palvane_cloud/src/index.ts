@@ -167,6 +167,14 @@ export {
   StoreNamespace,
 } from "./store/engine.ts";
 export {
+  _hide,
+  _outOfOrder,
+  _placeOf,
+  type LandedRecord,
+  type Landing,
+  landingCounter,
+} from "./store/landing.ts";
+export {
   type LocalPrincipal,
   LocalRules,
   type LocalWrite,
@@ -235,6 +243,17 @@ export {
   StoreChange,
   TableEntry,
 } from "./store/model.ts";
+export { PersonOps, PersonStore } from "./store/person_store.ts";
+export {
+  type PlanOptions,
+  planWrite,
+  WriteDirect,
+  WriteNeedsConnection,
+  type WritePlan,
+  WriteQueued,
+  WriteQueueFull,
+  WriteReadFirst,
+} from "./store/writes.ts";
 
 // streams
 export {

@@ -160,7 +160,7 @@ describe("append", () => {
     await backend.close();
   });
 
-  test("when the cut-back fails too, later records go to a new segment and win at replay", async () => {
+  test("when the cut-back fails too, an empty record of the same lsn supersedes it at once", async () => {
     const env = await StoreEnv.make();
     const backend = await env.backend();
     await backend.load();
@@ -168,9 +168,30 @@ describe("append", () => {
     env.files.inject({ op: "append", written: 1_000 });
     env.files.inject({ op: "truncate" });
     await expect(backend.append(["failed"])).rejects.toThrow();
-    expect(await backend.append(["retried"])).toBe(2);
+    // The app stops before any further append (the system still writes the stranded bytes
+    // out): the next open must not bring back the record its caller was told had failed.
     await backend.close();
     expect(await env.read(`${env.dir()}/log.1`)).toContain("failed");
+    expect(await env.read(`${env.dir()}/log.2`)).toBe(frameRecord(2, []));
+    const reopened = await env.backend();
+    const load = await reopened.load();
+    expect(load.records).toEqual([["a"], []]);
+    expect(load.lastLsn).toBe(2);
+    expect(await reopened.append(["next"])).toBe(3);
+    await reopened.close();
+  });
+
+  test("when the superseding record cannot be written either, the next append takes the lsn", async () => {
+    const env = await StoreEnv.make();
+    const backend = await env.backend();
+    await backend.load();
+    await backend.append(["a"]);
+    env.files.inject({ op: "append", written: 1_000 });
+    env.files.inject({ op: "truncate" });
+    env.files.inject({ op: "open" });
+    await expect(backend.append(["failed"])).rejects.toThrow();
+    expect(await backend.append(["retried"])).toBe(2);
+    await backend.close();
     const reopened = await env.backend();
     expect((await reopened.load()).records).toEqual([["a"], ["retried"]]);
     await reopened.close();

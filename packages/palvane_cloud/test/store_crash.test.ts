@@ -132,9 +132,10 @@ describe("damage", () => {
       setAside: true,
     },
     {
+      // The snapshot passed its own check, so its copy is kept before the rewrite replaces it.
       name: "a bad section line beside a good one",
       snapshot: frameSnapshot(2, `${metaSection}\n0000beef {"s":"x","v":1}`),
-      setAside: false,
+      setAside: true,
     },
     {
       name: "a snapshot whose outer CRC fails",

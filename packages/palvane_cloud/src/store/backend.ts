@@ -15,6 +15,11 @@ export interface QelStoreBackend {
    */
   writeSnapshot(body: string, lastLsn: number): Promise<void>;
   acknowledgeRestore(): Promise<void>;
+  /**
+   * Keeps a copy of the current snapshot aside (".corrupt-" + time) when the next snapshot
+   * replaces it: the engine found parts of it unreadable although it passed its check.
+   */
+  preserveSnapshot(): Promise<void>;
   destroy(): Promise<void>;
   close(): Promise<void>;
 }
@@ -77,6 +82,10 @@ export class ClaimedStoreBackend implements QelStoreBackend {
 
   acknowledgeRestore(): Promise<void> {
     return this.#inner.acknowledgeRestore();
+  }
+
+  preserveSnapshot(): Promise<void> {
+    return this.#inner.preserveSnapshot();
   }
 
   async destroy(): Promise<void> {

@@ -291,7 +291,7 @@ export class IoStoreBackend implements QelStoreBackend {
         await segment.append(bytes);
         await segment.flush();
       } catch (error) {
-        await this.#discardFrom(segment, at);
+        if (!(await this.#discardFrom(segment, at))) await this.#supersede(lsn);
         throw error;
       }
       this.#segmentSize = at + bytes.length;
@@ -300,13 +300,43 @@ export class IoStoreBackend implements QelStoreBackend {
     });
   }
 
-  /** Cuts a failed record back off; when that fails, later records go to a fresh segment. */
-  async #discardFrom(segment: PlatformFile, at: number): Promise<void> {
+  /**
+   * Cuts a failed record back off; false when that fails, and later records then go to a fresh
+   * segment.
+   */
+  async #discardFrom(segment: PlatformFile, at: number): Promise<boolean> {
     try {
       await segment.truncate(at);
       await segment.flush();
+      return true;
     } catch {
       await ignore(() => this.#startSegment());
+      return false;
+    }
+  }
+
+  /**
+   * A failed record that could not be cut back may still be on disk, and a replay would apply
+   * it although its caller was told it failed. An empty record of the same lsn at the start of
+   * the next segment supersedes it (the later segment wins); once that is on disk the lsn is
+   * used up. When it cannot be written, the next append takes the lsn and supersedes it instead.
+   */
+  async #supersede(lsn: number): Promise<void> {
+    try {
+      const segment = await this.#openSegment();
+      const at = this.#segmentSize;
+      const bytes = frameRecordBytes(lsn, []);
+      try {
+        await segment.append(bytes);
+        await segment.flush();
+      } catch {
+        await this.#discardFrom(segment, at);
+        return;
+      }
+      this.#segmentSize = at + bytes.length;
+      this.#nextLsn = lsn + 1;
+    } catch {
+      // no segment could be opened: the next append retries the lsn
     }
   }
 
@@ -329,6 +359,13 @@ export class IoStoreBackend implements QelStoreBackend {
         if ((await files.stat(path)) !== null) await files.rename(path, `${path}.corrupt-${t}`);
         this.#setAside.shift();
       }
+    });
+  }
+
+  preserveSnapshot(): Promise<void> {
+    return this.#serial(async () => {
+      const snapshotPath = `${this.#dir}/snapshot`;
+      if (!this.#setAside.includes(snapshotPath)) this.#setAside.push(snapshotPath);
     });
   }
 

@@ -46,6 +46,18 @@ export class StoreAppendFailed extends Error {
   }
 }
 
+/**
+ * A section value already written as JSON text: a kind that keeps the text of its large parts
+ * hands it over as it is instead of having it written again at every snapshot.
+ */
+export class JsonSectionText {
+  readonly text: string;
+
+  constructor(text: string) {
+    this.text = text;
+  }
+}
+
 /** What one commit changed, gathered by the kind's `applyOp`. */
 export class ChangeSink {
   readonly records = new RecordPairSet();
@@ -156,6 +168,8 @@ export abstract class StoreNamespace {
   #pending: _PendingChange | null = null;
   /** The lsn of the state memory holds: the snapshot header must name exactly this. */
   #appliedLsn = 0;
+  /** Some part of the snapshot read at this load could not be restored. */
+  #sectionsDamaged = false;
 
   constructor(backend: QelStoreBackend, clock: StoreClock, timers: PlatformTimers) {
     this.backend = backend;
@@ -185,6 +199,12 @@ export abstract class StoreNamespace {
     return true;
   }
 
+  /** A kind's restore met an unreadable part of a section (it skips that part and goes on). */
+  protected _sectionDamaged(): void {
+    this.damaged = true;
+    this.#sectionsDamaged = true;
+  }
+
   // --- life ---
 
   get changes(): StoreChangeStream {
@@ -197,8 +217,9 @@ export abstract class StoreNamespace {
     this.openedFromCopy = load.openedFromCopy;
     this.damaged = load.damaged;
     this.#appliedLsn = load.lastLsn;
+    this.#sectionsDamaged = false;
     const body = load.snapshot ?? load.damagedSnapshot;
-    if (body !== null && !this.#restoreSnapshot(body, load.sections)) this.damaged = true;
+    if (body !== null && !this.#restoreSnapshot(body, load.sections)) this._sectionDamaged();
     this.loading = true;
     try {
       const sink = new ChangeSink();
@@ -220,6 +241,15 @@ export abstract class StoreNamespace {
     }
     let onDisk = await this.afterLoad();
     if (this.damaged) {
+      // A snapshot that passed its check but held unreadable parts is kept aside before the
+      // rewrite replaces it: what could not be read may still be recovered by hand.
+      if (this.#sectionsDamaged && load.snapshot !== null) {
+        try {
+          await this.backend.preserveSnapshot();
+        } catch {
+          // the rewrite below goes ahead; the readable parts are in it
+        }
+      }
       try {
         await this._snapshot();
         onDisk = true;
@@ -321,16 +351,20 @@ export abstract class StoreNamespace {
     this._emit(sink);
   }
 
-  _snapshotBody(): string {
-    return this.snapshotSections()
-      .map(([s, v]) => frameLine(`{"s":${JSON.stringify(s)},"v":${jsonText(v)}}`))
+  _snapshotBody(sections: [string, unknown][] = this.snapshotSections()): string {
+    return sections
+      .map(([s, v]) => {
+        const value = v instanceof JsonSectionText ? v.text : jsonText(v);
+        return frameLine(`{"s":${JSON.stringify(s)},"v":${value}}`);
+      })
       .join("\n");
   }
 
-  async _snapshot(): Promise<void> {
+  /** Writes a snapshot of the state, or of the given sections (a reduced state). */
+  async _snapshot(sections?: [string, unknown][]): Promise<void> {
     // Body and lsn are taken together, synchronously: a record appended while the snapshot
     // waits its turn is not in the body, so it must not count as covered.
-    const body = this._snapshotBody();
+    const body = this._snapshotBody(sections);
     const lsn = this.#appliedLsn;
     const records = this.recordsSinceSnapshot;
     const bytes = this.bytesSinceSnapshot;

@@ -146,7 +146,7 @@ export {
   type QuerySnapshot,
 } from "./database/values.ts";
 export { isLocalPageToken, localPageTokenExpired } from "./local/page_token.ts";
-
+export { HttpStoreTransport } from "./local/store_transport.ts";
 // local store
 export {
   ClaimedStoreBackend,
@@ -156,6 +156,25 @@ export {
 } from "./store/backend.ts";
 export { IoStoreBackend, type StoreFilesPlatform } from "./store/backend_io.ts";
 export { type StoreClock, SystemStoreClock } from "./store/clock.ts";
+// write sync
+export {
+  type QelStoreTransport,
+  type StoreAnswer,
+  StoreConnection,
+  type StoreConnectionState,
+  StoreNetworkFailure,
+  StoreNotSent,
+  StoreOfflineAnswer,
+  StoreRequest,
+  StoreResponse,
+} from "./store/connection.ts";
+export type { StoreDrainOptions } from "./store/drain/context.ts";
+export {
+  StoreAnswered,
+  StoreDrain,
+  StoreResolvedLocally,
+  type StoreWriteOutcome,
+} from "./store/drain/drain.ts";
 export {
   ChangeSink,
   DeviceStore,

@@ -217,7 +217,7 @@ function numberOr0(value: unknown): number {
   return typeof value === "number" ? value : 0;
 }
 
-function recordPath(model: string, id?: string): string {
+export function recordPath(model: string, id?: string): string {
   // Ids reach the path as one segment each, whatever characters they hold.
   const base = `/v1/records/${encodeURIComponent(model)}`;
   return id === undefined ? base : `${base}/${encodeURIComponent(id)}`;

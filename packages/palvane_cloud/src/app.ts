@@ -19,6 +19,8 @@ import {
   type HttpFailureReporter,
   QelRetryPolicy,
 } from "./http_core.ts";
+import { LocalDataController } from "./local/controller.ts";
+import type { ServerSnapshotRead } from "./local/reads.ts";
 import { createPlatformBlobStore, type QelBlobStore } from "./persistence/blob_store.ts";
 import type { Platform } from "./platform/types.ts";
 import { QelRefreshLock } from "./session/refresh_lock.ts";
@@ -42,7 +44,7 @@ export const EMULATOR_PORT = 8790;
 // Parts wired at start-up --------------------------------------------------------------------
 //
 // Each step of the wiring is one member of `PalvaneCloudWiring`; `defaultWiring` below builds the
-// real parts. Steps whose parts are not built yet (the local-data controller, realtime) have
+// real parts. Steps whose parts are not built yet (realtime) have
 // stand-ins there; the owner of a part replaces its member (a test may pass its own) and widens
 // the part's interface here as needed.
 
@@ -77,6 +79,10 @@ export interface LocalDataPart extends LocalDataRouting {
   claimsChanged(): void;
   readonly active: boolean;
   identityChanged(): Promise<void>;
+  /** Called when the realtime socket's hello is acknowledged. */
+  realtimeConnected?(): void;
+  /** Receives every server read of a watched query. */
+  serverSnapshot?(snapshot: ServerSnapshotRead): unknown;
 }
 
 export type QueryCachePart = Pick<QelQueryCache, "clear" | "generation" | "write">;
@@ -153,40 +159,6 @@ export interface PalvaneCloudWiring {
   ): DatabasePart;
 }
 
-// Start-up's stand-in for the controller is no controller: the database is given none.
-const standInControllers = new WeakSet<LocalDataPart>();
-
-function standInLocalData(): LocalDataPart {
-  const local: LocalDataPart = {
-    observe: () => {},
-    attemptFailed: () => {},
-    start: async () => {},
-    identityChanging: () => {},
-    beforeSignIn: () => null,
-    claimsChanged: () => {},
-    active: false,
-    identityChanged: async () => {},
-    startFuture: null,
-    becameActive: new QelStream<void>(() => {}),
-    openPerson: null,
-    landingMark: null,
-    configVersionValue: 0,
-    queryModel: () => null,
-    readerFor: () => null,
-    executeQuery: (_person, _name, _model, _params, request) =>
-      request().then(() => ({ fromCopy: false, hasMore: false, nextPageToken: null, records: [] })),
-    watchQuery: (_person, _name, _model, _params, realtime) => realtime(),
-    notePlainRead: () => {},
-    queryAnswered: async () => {},
-    storedQueryBody: () => null,
-    create: (_model, _fields, direct) => direct(),
-    update: (_model, _id, _patch, expected, direct) => direct(expected),
-    delete: (_model, _id, direct) => direct(),
-  };
-  standInControllers.add(local);
-  return local;
-}
-
 /** Watching needs the realtime client; until it exists every watch fails at its listen. */
 const standInRealtime: RealtimePart = {
   watchQuery: () =>
@@ -219,7 +191,18 @@ export const defaultWiring: PalvaneCloudWiring = {
       timers: ctx.platform.timers,
       devLog: ctx.platform.devLog,
     }),
-  localData: standInLocalData,
+  localData: (ctx, parts) =>
+    new LocalDataController({
+      platform: ctx.platform,
+      userId: parts.userId,
+      accountType: parts.accountType,
+      isEmulator: parts.emulator,
+      http: parts.http,
+      scope: ctx.storageScope,
+      sessionEpoch: parts.sessionEpoch,
+      // start-up builds no phone reporter
+      reportSink: null,
+    }),
   installAppLogHooks: wireAppLogHooks,
   realtime: () => standInRealtime,
   database: (ctx, parts) =>
@@ -228,7 +211,7 @@ export const defaultWiring: PalvaneCloudWiring = {
       queryCache: parts.queryCache,
       userId: parts.userId,
       realtime: parts.realtime,
-      controller: standInControllers.has(parts.local) ? null : parts.local,
+      controller: parts.local,
       clock: ctx.platform.clock,
       devLog: ctx.platform.devLog,
     }),

@@ -88,7 +88,7 @@ async function expectStatus(response: Response, status: number): Promise<void> {
   if (response.status !== status) throw new Error(`answered ${response.status}`);
 }
 
-export default benchRows([
+const ROWS = benchRows([
   {
     name: "record create over HTTP (key, schema, rules, journal) vs floor",
     setup: startBoth,
@@ -134,3 +134,5 @@ export default benchRows([
     teardown: stopBoth,
   },
 ]);
+
+export default ROWS;

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type { Hono } from "hono";
+import { knownText } from "./answers.ts";
 import type { Call, NodeBindings, ServiceEnv } from "./call.ts";
 import { type EmulatorClock, later, sleep } from "./clock.ts";
 import type { Fault, FaultBook } from "./faults.ts";
@@ -196,7 +197,9 @@ function readNode(incoming: IncomingMessage, limit: number): Promise<Buffer | nu
     });
     incoming.once("end", () => resolve(total > limit ? null : Buffer.concat(chunks)));
     incoming.once("error", reject);
-    incoming.once("aborted", () => reject(new Error("aborted")));
+    incoming.once("close", () => {
+      if (!incoming.readableEnded) reject(new Error("The body ended before it was complete."));
+    });
   });
 }
 
@@ -315,7 +318,13 @@ async function sendWhole(response: Response, env: NodeBindings | undefined): Pro
   if (!outgoing || response.headers.get("content-type")?.startsWith("text/event-stream")) {
     return response;
   }
-  const body = response.body === null ? null : Buffer.from(await response.arrayBuffer());
+  const known = knownText(response);
+  const body =
+    response.body === null
+      ? null
+      : known !== undefined
+        ? Buffer.from(known, "utf8")
+        : Buffer.from(await response.arrayBuffer());
   const headers: Record<string, string> = Object.fromEntries(response.headers);
   if (body !== null) headers["content-length"] = String(body.byteLength);
   outgoing.writeHead(response.status, headers);

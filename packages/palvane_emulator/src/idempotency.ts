@@ -1,4 +1,5 @@
 import type { MiddlewareHandler } from "hono";
+import { answerText } from "./answers.ts";
 import type { Call, ServiceEnv } from "./call.ts";
 import type { EmulatorClock } from "./clock.ts";
 import type { Db } from "./db.ts";
@@ -79,7 +80,7 @@ export class IdempotencyStore {
             fingerprint,
             status: c.res.status,
             contentType: c.res.headers.get("content-type"),
-            body: await c.res.clone().text(),
+            body: await answerText(c.res),
             personId: call.personId,
           };
           if (call.secretAnswer) this.#keepSecret(slot, answer);

@@ -1,3 +1,5 @@
+import { textAnswer } from "./answers.ts";
+
 // Problem documents as the client reads them: code, detail, fix, retry, requestId (+ extras).
 
 export type RetryHint = "never" | "afterBackoff";
@@ -259,8 +261,5 @@ export function problemResponse(
   headers: Record<string, string> = {},
 ): Response {
   const body = JSON.stringify({ ...problem, requestId });
-  return new Response(body, {
-    status,
-    headers: { "content-type": "application/problem+json", ...headers },
-  });
+  return textAnswer(body, status, { "content-type": "application/problem+json", ...headers });
 }

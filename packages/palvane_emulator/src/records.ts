@@ -14,6 +14,13 @@ export interface StoredRecord {
   /** The record's own fields, hidden ones included, without the system fields. */
   readonly data: Readonly<Record<string, unknown>>;
   readonly deleted: boolean;
+  /** Views made from this state at their first use; a write makes a new state. */
+  readonly views: Views;
+}
+
+interface Views {
+  full?: Readonly<Record<string, unknown>>;
+  shown?: { spec: CheckedModel | undefined; view: Shown };
 }
 
 export type RecordChange = "create" | "update" | "delete";
@@ -62,9 +69,14 @@ export class RecordStore {
     return this.#model(model).get(id);
   }
 
+  /** Every record of the model, tombstones included, in no particular order. */
+  all(model: string): IterableIterator<StoredRecord> {
+    return this.#model(model).values();
+  }
+
   /** Every live record of the model, in no particular order. */
   live(model: string): StoredRecord[] {
-    return [...this.#model(model).values()].filter((record) => !record.deleted);
+    return [...this.all(model)].filter((record) => !record.deleted);
   }
 
   /**
@@ -88,6 +100,7 @@ export class RecordStore {
       updatedAt: options.updatedAt ?? now,
       data,
       deleted: change === "delete",
+      views: {},
     };
     this.#db
       .prepare(
@@ -135,6 +148,7 @@ export class RecordStore {
           updatedAt: row.updated_at,
           data: JSON.parse(row.data),
           deleted: row.deleted !== 0,
+          views: {},
         });
       }
       this.#cache.set(model, records);
@@ -142,10 +156,6 @@ export class RecordStore {
     return records;
   }
 }
-
-// A stored record never changes (a write makes a new one), so its two views are made once.
-const fullViews = new WeakMap<StoredRecord, Readonly<Record<string, unknown>>>();
-const shownViews = new WeakMap<StoredRecord, { spec: CheckedModel | undefined; view: Shown }>();
 
 /** A record as it leaves the service, with its JSON text made at most once. */
 export interface Shown {
@@ -158,23 +168,19 @@ export interface Shown {
  * Shared between callers: read it, never change it.
  */
 export function fullRecord(record: StoredRecord): Readonly<Record<string, unknown>> {
-  let view = fullViews.get(record);
-  if (view === undefined) {
-    view = {
-      id: record.id,
-      ...record.data,
-      createdAt: record.createdAt,
-      updatedAt: record.updatedAt,
-      version: record.version,
-    };
-    fullViews.set(record, view);
-  }
-  return view;
+  record.views.full ??= {
+    id: record.id,
+    ...record.data,
+    createdAt: record.createdAt,
+    updatedAt: record.updatedAt,
+    version: record.version,
+  };
+  return record.views.full;
 }
 
 /** `presentRecord` of the record with its JSON text, made once per record and manifest. */
 export function shownRecord(spec: CheckedModel | undefined, record: StoredRecord): Shown {
-  const cached = shownViews.get(record);
+  const cached = record.views.shown;
   if (cached !== undefined && cached.spec === spec) return cached.view;
   const shown = presentRecord(spec, record);
   let json: string | undefined;
@@ -185,7 +191,7 @@ export function shownRecord(spec: CheckedModel | undefined, record: StoredRecord
       return json;
     },
   };
-  shownViews.set(record, { spec, view });
+  record.views.shown = { spec, view };
   return view;
 }
 

@@ -101,6 +101,42 @@ export function decideWrite(
   return decideRule(spec, "delete", principal, stored, null, {}, timeMs);
 }
 
+/**
+ * The list rule as a test of one stored record, for every row of one query: what does not
+ * change from row to row is read once.
+ */
+export function listAllows(
+  spec: CheckedModel,
+  principal: RulePrincipal | null,
+  params: Values,
+  timeMs: number,
+): (record: Values) => boolean {
+  const checked = spec.rules.get("list");
+  if (checked?.kind !== "expression") {
+    return (record) => decideRule(spec, "list", principal, record, null, params, timeMs) === null;
+  }
+  const environment = {
+    userId: principal?.id ?? null,
+    accountType: principal?.accountType ?? null,
+    claims: principal?.claims ?? {},
+    record: null as Values | null,
+    newRecord: null,
+    params,
+    now: instantFromMillis(timeMs),
+    fieldTypes: spec.fieldTypes,
+  };
+  const program = checked.program!;
+  return (record) => {
+    environment.record = record;
+    try {
+      return runCel(program, environment);
+    } catch (error) {
+      if (error instanceof CelEvaluationError) return false;
+      throw error;
+    }
+  };
+}
+
 /** The service's answer to reading one stored record ("get") or one query row ("list"). */
 export function decideRead(
   spec: CheckedModel,

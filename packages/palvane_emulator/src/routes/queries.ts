@@ -1,5 +1,6 @@
 import type { Hono } from "hono";
 import { bindQueryClauses, type QueryRow, queryMatches, sortQueryRows } from "palvane_cloud_core";
+import { textAnswer } from "../answers.ts";
 import type { AuthService } from "../auth.ts";
 import type { ServiceEnv } from "../call.ts";
 import type { EmulatorClock } from "../clock.ts";
@@ -8,7 +9,7 @@ import { pageTokenAfter, paramsDigest, readPageToken, rowsAfter } from "../pagin
 import { ProblemError } from "../problems.ts";
 import { fullRecord, type RecordStore, type Shown, shownRecord } from "../records.ts";
 import { pathParam, principal, type RouteKit, readObject, run } from "../route_kit.ts";
-import { checkValue, decideRead, type FieldError } from "../rules.ts";
+import { checkValue, type FieldError, listAllows } from "../rules.ts";
 
 export interface QueryParts {
   auth: AuthService;
@@ -58,11 +59,13 @@ export function queryRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: QueryPa
         query.params,
       );
       // The list rule hides rows before paging: a row it denies is outside the query.
+      const allows = listAllows(model, who, params, now);
       let rows: ShownRow[] = [];
-      for (const record of parts.records.live(model.name)) {
+      for (const record of parts.records.all(model.name)) {
+        if (record.deleted) continue;
         const shown = shownRecord(model, record);
         if (!queryMatches(bound, shown.record)) continue;
-        if (decideRead(model, "list", who, fullRecord(record), params, now) !== null) continue;
+        if (!allows(fullRecord(record))) continue;
         rows.push({ id: record.id, record: shown.record, shown });
       }
       if (query.aggregate === "count") return c.json({ data: { count: rows.length } });
@@ -80,7 +83,7 @@ export function queryRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: QueryPa
         const token = pageTokenAfter(name, digest, query.order, page.at(-1)!);
         text += `,"nextPageToken":${JSON.stringify(token)}`;
       }
-      return c.body(`${text}}`, 200, { "content-type": "application/json" });
+      return textAnswer(`${text}}`, 200, { "content-type": "application/json" });
     }),
   );
 }

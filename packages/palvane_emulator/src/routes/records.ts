@@ -1,5 +1,6 @@
 import type { Context, Hono } from "hono";
 import { newRecordId, toSnakeCase } from "palvane_cloud_core";
+import { textAnswer } from "../answers.ts";
 import type { AuthService } from "../auth.ts";
 import type { Call, ServiceEnv } from "../call.ts";
 import type { EmulatorClock } from "../clock.ts";
@@ -66,13 +67,8 @@ export function recordRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: Record
       });
     }
   };
-  const answer = (
-    c: Context<ServiceEnv>,
-    model: CheckedModel,
-    record: StoredRecord,
-    status: 200 | 201,
-  ) =>
-    c.body(`{"data":${shownRecord(model, record).json}}`, status, {
+  const answer = (model: CheckedModel, record: StoredRecord, status: 200 | 201) =>
+    textAnswer(`{"data":${shownRecord(model, record).json}}`, status, {
       "content-type": "application/json",
     });
 
@@ -108,7 +104,7 @@ export function recordRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: Record
       }
       if (model.ownerField !== null) data[model.ownerField] = who.id;
       checkSize(id, data);
-      return answer(c, model, records.write(model.name, id, "create", data), 201);
+      return answer(model, records.write(model.name, id, "create", data), 201);
     }),
   );
 
@@ -127,7 +123,7 @@ export function recordRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: Record
         clock.now(),
       );
       if (problem !== null) throw problemError(problem);
-      const response = answer(c, model, record, 200);
+      const response = answer(model, record, 200);
       parts.afterRead?.(model.name, record.id);
       return response;
     }),
@@ -143,7 +139,7 @@ export function recordRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: Record
       decide("update", model.name, record.id, patch, record, caller(c.env.call));
       const data = applyPatch(record.data, patch);
       checkSize(record.id, data);
-      return answer(c, model, records.write(model.name, record.id, "update", data), 200);
+      return answer(model, records.write(model.name, record.id, "update", data), 200);
     }),
   );
 

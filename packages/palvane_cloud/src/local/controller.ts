@@ -4,6 +4,7 @@ import type { IdentityChange } from "../auth.ts";
 import type { LocalPersonHandle, LocalReadResult, ServerRead } from "../database/routing.ts";
 import type { QuerySnapshot } from "../database/values.ts";
 import type { HttpAnswer } from "../http_core.ts";
+import type { RealtimeServerSnapshot } from "../realtime/snapshot.ts";
 import { landingCounter } from "../store/landing.ts";
 import type { StoreManifest } from "../store/manifest.ts";
 import { QelStream } from "../stream.ts";
@@ -209,7 +210,7 @@ export class LocalDataController {
     return reads.watchQuery(this._ctx, this.#person(person), queryName, model, params, realtime);
   }
 
-  serverSnapshot(snapshot: reads.ServerSnapshotRead): void {
+  serverSnapshot(snapshot: RealtimeServerSnapshot): void {
     try {
       reads.serverSnapshot(this._ctx, snapshot);
     } catch {

@@ -8,6 +8,7 @@ import {
 import type { LocalReadResult, ServerRead } from "../database/routing.ts";
 import { QelQueryMetadata, QelRecord, type QuerySnapshot } from "../database/values.ts";
 import type { TimerHandle } from "../platform/types.ts";
+import { diffQuerySnapshot, type RealtimeServerSnapshot } from "../realtime/snapshot.ts";
 import { landingCounter } from "../store/landing.ts";
 import { queryListKey } from "../store/model.ts";
 import { QelStream, type QelSubscription } from "../stream.ts";
@@ -17,19 +18,6 @@ import { ignoreLocalDataFailure } from "./platform.ts";
 const FRESH_MS = 10_000;
 const MAX_PLAIN_READS = 32;
 const MAX_REFRESHES = 4;
-
-/** One server read of a watched query, as the realtime client hands it over. */
-export interface ServerSnapshotRead {
-  readonly queryName: string;
-  readonly params: JsonObject;
-  readonly pageSize?: number;
-  readonly records: readonly QelRecord[];
-  /** The read's own paging; absent on a client that does not give it. */
-  readonly hasMore?: boolean;
-  readonly nextPageToken?: string | null;
-  readonly landingMark: number | null;
-  readonly owner: string | null;
-}
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -216,19 +204,16 @@ export function settled(ctx: LocalContext, key: string): Promise<void> {
   return ctx.settling.get(key) ?? Promise.resolve();
 }
 
-export function serverSnapshot(ctx: LocalContext, snapshot: ServerSnapshotRead): void {
+export function serverSnapshot(ctx: LocalContext, snapshot: RealtimeServerSnapshot): void {
   const person = ctx.person;
   if (snapshot.owner === null || person === null || snapshot.owner !== person.id) return;
   const model = queryModel(ctx, snapshot.queryName);
   if (model === null) return;
   const key = queryListKey(snapshot.queryName, snapshot.params);
-  const stored = person.store.lists.get(key) ?? null;
-  // The read's own paging, when the realtime client gives it: a list written with the stored
-  // token would say there are no older pages.
-  const next =
-    snapshot.nextPageToken !== undefined ? snapshot.nextPageToken : (stored?.next ?? null);
-  const complete =
-    snapshot.nextPageToken !== undefined ? next === null : (stored?.complete ?? false);
+  // The read's own paging: a list written with the stored token would say there are no older
+  // pages, and the app would stop at its first 100 rows.
+  const next = snapshot.nextPageToken;
+  const complete = next === null;
   const write = person.store
     .writeList(
       complete,
@@ -346,29 +331,6 @@ export function onBecameActive(ctx: LocalContext): void {
 
 // --- watching ---
 
-function sameRows(a: QuerySnapshot | null, rows: readonly QelRecord[]): boolean {
-  if (a === null || a.records.length !== rows.length) return false;
-  for (let i = 0; i < rows.length; i++) {
-    const x = a.records[i] as QelRecord;
-    const y = rows[i] as QelRecord;
-    if (x !== y && JSON.stringify(x.postImage) !== JSON.stringify(y.postImage)) return false;
-  }
-  return true;
-}
-
-/** The snapshot of the rows with a change list against the last one this listener saw. */
-export function snapshotOf(
-  previous: QuerySnapshot | null,
-  records: readonly QelRecord[],
-  metadata: QelQueryMetadata,
-): { snapshot: QuerySnapshot; changed: boolean } {
-  const changed = !sameRows(previous, records);
-  return {
-    snapshot: { records, changes: changed ? [{ kind: "changed" }] : [], metadata },
-    changed,
-  };
-}
-
 export function watchQuery(
   ctx: LocalContext,
   person: LocalPerson,
@@ -395,23 +357,17 @@ export function watchQuery(
       }
       const rows = serving() ? person.store.presentedList(key, person.id, ctx.manifest) : null;
       let next: QuerySnapshot;
-      let fromStore: boolean;
       if (rows === null) {
         if (latest === null) return;
-        next = latest;
-        fromStore = false;
-        const { changed } = snapshotOf(last, latest.records, latest.metadata);
-        if (last !== null && !changed && !force) return;
+        next = diffQuerySnapshot(last, latest);
       } else {
-        const made = snapshotOf(
-          last,
-          rows.map((r) => new QelRecord(r as CoreJsonObject)),
-          new QelQueryMetadata(configVersionValue(ctx)),
-        );
-        if (last !== null && !made.changed && !force) return;
-        next = made.snapshot;
-        fromStore = true;
+        next = diffQuerySnapshot(last, {
+          records: rows.map((r) => new QelRecord(r as CoreJsonObject)),
+          metadata: new QelQueryMetadata(configVersionValue(ctx)),
+        });
       }
+      const fromStore = rows !== null;
+      if (last !== null && next.changes.length === 0 && !force) return;
       last = next;
       sink.data(next);
       served(ctx, fromStore);

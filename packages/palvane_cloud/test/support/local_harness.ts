@@ -4,7 +4,11 @@
 import { canonicalJsonDigest, type JsonObject } from "palvane_cloud_core";
 import type { HttpAnswer } from "../../src/http_core.ts";
 import { fetchHttpClient, HttpCore } from "../../src/http_core.ts";
-import type { PersonWritesFactory } from "../../src/local/context.ts";
+import type {
+  LocalReportSink,
+  PersonWritesFactory,
+  PhoneReporterMaker,
+} from "../../src/local/context.ts";
 import { LocalDataController } from "../../src/local/controller.ts";
 import { FakeClock, SeededRandom } from "../../src/platform/fake_time.ts";
 import { MemoryFiles } from "../../src/platform/memory/index.ts";
@@ -59,6 +63,8 @@ export function localRig(
     script?: Script;
     writes?: PersonWritesFactory;
     emulator?: boolean;
+    reportSink?: LocalReportSink;
+    reporterMaker?: PhoneReporterMaker;
   } = {},
 ): LocalRig {
   const files = options.files ?? new MemoryFiles();
@@ -115,6 +121,8 @@ export function localRig(
     scope: options.scope ?? `scope${nextScope++}`,
     sessionEpoch: () => 0,
     writes: options.writes,
+    reportSink: options.reportSink,
+    reporterMaker: options.reporterMaker,
   });
   http.observe = (answer) => rig.controller.observe(answer);
   http.attemptFailed = (error) => rig.controller.attemptFailed(error);

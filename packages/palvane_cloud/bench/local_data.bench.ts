@@ -175,7 +175,7 @@ export default benchRows([
     setup: executeSetup,
     teardown: closeAll,
     ours: () => reader?.c.executeQuery(reader.person, "notes", "note", {}, serve),
-    peer: () => (select?.all() as { json: string }[]).map((r) => JSON.parse(r.json)),
+    peer: () => ((select?.all() ?? []) as { json: string }[]).map((r) => JSON.parse(r.json)),
   },
   {
     name: "local data offline create through the copy vs better-sqlite3 FULL insert",

@@ -6,7 +6,12 @@ import {
   QelNetworkError,
 } from "palvane_cloud_core";
 import type { LocalReadResult, ServerRead } from "../database/routing.ts";
-import { QelQueryMetadata, QelRecord, type QuerySnapshot } from "../database/values.ts";
+import {
+  configVersionOf,
+  QelQueryMetadata,
+  QelRecord,
+  type QuerySnapshot,
+} from "../database/values.ts";
 import type { TimerHandle } from "../platform/types.ts";
 import { diffQuerySnapshot, type RealtimeServerSnapshot } from "../realtime/snapshot.ts";
 import { landingCounter } from "../store/landing.ts";
@@ -52,13 +57,7 @@ export function queryModel(ctx: LocalContext, queryName: string): string | null 
 }
 
 export function configVersionValue(ctx: LocalContext): number | string {
-  const v = ctx.configVersion;
-  if (v === null) return 0;
-  if (/^-?\d+$/.test(v)) {
-    const n = Number(v);
-    if (Number.isSafeInteger(n)) return n;
-  }
-  return v;
+  return configVersionOf(ctx.configVersion ?? undefined);
 }
 
 export function served(ctx: LocalContext, fromCopy: boolean): void {
@@ -70,6 +69,36 @@ export function served(ctx: LocalContext, fromCopy: boolean): void {
 }
 
 // --- one-shot reads ---
+
+function nextOf(body: JsonObject): string | null {
+  const token = own(body, "nextPageToken");
+  return typeof token === "string" ? token : null;
+}
+
+/** A server answer's first page into the store: complete when it names no next page. */
+function storeFirstPage(
+  ctx: LocalContext,
+  person: LocalPerson,
+  queryName: string,
+  model: string,
+  params: JsonObject,
+  body: JsonObject,
+  rows: readonly JsonObject[],
+  landingMark: number | null,
+): Promise<string> {
+  const next = nextOf(body);
+  return person.store.writeList(
+    next === null,
+    person.id,
+    ctx.manifest,
+    model,
+    next,
+    params,
+    queryName,
+    rows,
+    landingMark,
+  );
+}
 
 function storedPage(ctx: LocalContext, person: LocalPerson, key: string): LocalReadResult | null {
   const rows = person.store.presentedList(key, person.id, ctx.manifest);
@@ -97,19 +126,8 @@ async function fetchList(
     );
   }
   const rows = data.filter(isObject);
-  const token = own(body, "nextPageToken");
-  const next = typeof token === "string" ? token : null;
-  const key = await person.store.writeList(
-    next === null,
-    person.id,
-    ctx.manifest,
-    model,
-    next,
-    params,
-    queryName,
-    rows,
-    mark,
-  );
+  const next = nextOf(body);
+  const key = await storeFirstPage(ctx, person, queryName, model, params, body, rows, mark);
   const presented = person.store.presentedList(key, person.id, ctx.manifest);
   return {
     fromCopy: false,
@@ -252,19 +270,7 @@ export async function queryAnswered(
   const rows = data.filter(isObject);
   try {
     if (pageToken === null) {
-      const token = own(body, "nextPageToken");
-      const next = typeof token === "string" ? token : null;
-      await person.store.writeList(
-        next === null,
-        person.id,
-        ctx.manifest,
-        model,
-        next,
-        params,
-        queryName,
-        rows,
-        landingMark,
-      );
+      await storeFirstPage(ctx, person, queryName, model, params, body, rows, landingMark);
     } else {
       await person.store.writeThrough(model, rows);
     }

@@ -11,28 +11,13 @@ import { FakeClock, SeededRandom } from "../../src/platform/fake_time.ts";
 import type { MemoryFiles } from "../../src/platform/memory/index.ts";
 import { testWrites } from "./person_writes.ts";
 import { testPlatform } from "./platform.ts";
+import { serviceGuest } from "./sync_harness.ts";
 
 export interface ServiceSession {
   readonly id: string;
   readonly accountType: "guest" | "full";
   readonly accessToken: string;
   readonly sessionId: string;
-}
-
-async function guestSession(emu: RunningEmulator): Promise<ServiceSession> {
-  const response = await fetch(`${emu.baseUrl}/v1/auth/guest/signIn`, {
-    method: "POST",
-    headers: {
-      "qel-api-key": emu.apiKey,
-      "qel-version": "2026-08-01",
-      "content-type": "application/json",
-      "idempotency-key": crypto.randomUUID(),
-    },
-    body: "{}",
-  });
-  if (response.status !== 200) throw new Error(`sign-in answered ${response.status}`);
-  const data = ((await response.json()) as { data: Record<string, unknown> }).data;
-  return sessionOf(data);
 }
 
 function sessionOf(data: Record<string, unknown>): ServiceSession {
@@ -53,7 +38,14 @@ export class TestAuth {
 
   /** A session of a new guest, a new full account, or the given full account again. */
   mint(kind: "guest" | "full", fullId?: string): Promise<ServiceSession> {
-    if (kind === "guest") return guestSession(this.emu);
+    if (kind === "guest") {
+      return serviceGuest(this.emu).then((g) => ({
+        id: g.userId,
+        accountType: "guest" as const,
+        accessToken: g.accessToken,
+        sessionId: "",
+      }));
+    }
     return Promise.resolve(sessionOf(this.emu.controls.issueFullSession(fullId)));
   }
 

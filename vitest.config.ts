@@ -43,6 +43,8 @@ export default defineConfig({
         test: {
           name: "browser",
           include: browserTests,
+          // The local service runs beside the browser; tests reach it across origins.
+          globalSetup: ["packages/palvane_emulator/src/global_setup.ts"],
           browser: {
             enabled: true,
             headless: true,

@@ -289,6 +289,15 @@ export {
 } from "./store/model.ts";
 export { PersonOps, PersonStore } from "./store/person_store.ts";
 export {
+  buildPhoneReport,
+  installIdOf,
+  newInstallId,
+  PhoneReporter,
+  type PhoneReportSink,
+  phoneReportHash,
+  trimPhoneReport,
+} from "./store/phone_reporter.ts";
+export {
   type PlanOptions,
   planWrite,
   WriteDirect,

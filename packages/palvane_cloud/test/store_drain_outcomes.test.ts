@@ -489,3 +489,54 @@ describe("the judge meets any answer", () => {
     );
   });
 });
+
+describe("old writes", () => {
+  async function oldUpdate(server: JsonObject, patch: JsonObject) {
+    const rig = await drainRig((request) =>
+      request.method === "GET"
+        ? ok(server)
+        : ok({ ...server, ...JSON.parse(request.bodyText!), version: 9 }),
+    );
+    await rig.store.writeThrough("item", [
+      { id: "item_o", version: 3, name: "n", tag: "t", price: 1 },
+    ]);
+    const e = await updateItem(rig.store, "item_o", patch);
+    rig.env.clock.setWall(rig.env.clock.now() + 25 * 3600_000);
+    return { rig, e };
+  }
+
+  test("every field changed elsewhere: removed unsent, the caller gets the server copy, a superseded refusal kept", async () => {
+    const server = { id: "item_o", version: 5, name: "m", tag: "u", price: 1 };
+    const { rig, e } = await oldUpdate(server, { name: "x", tag: "y" });
+    const w = rig.drain.waitFor(e.seq, 5000);
+    rig.drain.start();
+    expect(((await w) as StoreAnswered).answer).toEqual(server);
+    expect(rig.transport.writes).toHaveLength(0);
+    expect(rig.store.refusals.map((r) => [r.kind, r.undone, r.detail])).toEqual([
+      ["superseded", true, "Changed elsewhere before this phone sent it: name, tag."],
+    ]);
+  });
+
+  test("one of three fields changed elsewhere: the other two are sent, the refusal names the one", async () => {
+    const server = { id: "item_o", version: 5, name: "m", tag: "t", price: 1 };
+    const { rig } = await oldUpdate(server, { name: "x", tag: "y", price: 2 });
+    rig.drain.start();
+    await rig.settle();
+    expect(rig.transport.writes.map((r) => JSON.parse(r.bodyText!))).toEqual([
+      { tag: "y", price: 2 },
+    ]);
+    expect(rig.store.refusals.map((r) => r.detail)).toEqual([
+      "Changed elsewhere before this phone sent it: name.",
+    ]);
+  });
+
+  test("an update the service answered once is never old", async () => {
+    const server = { id: "item_o", version: 5, name: "m", tag: "u", price: 1 };
+    const { rig, e } = await oldUpdate(server, { name: "x" });
+    await rig.store.commitDrain([{ op: "q=", e: e.copyWith({ answered: true }).toJson() }]);
+    rig.drain.start();
+    await rig.settle();
+    expect(rig.transport.writes).toHaveLength(1);
+    expect(rig.store.refusals).toEqual([]);
+  });
+});

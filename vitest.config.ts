@@ -43,7 +43,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: browserTests,
-          // The local service runs beside the browser; tests reach it across origins.
+          // The local service for the tests that talk to it over real sockets.
           globalSetup: ["packages/palvane_emulator/src/global_setup.ts"],
           browser: {
             enabled: true,

@@ -143,7 +143,11 @@ export {
   QelQueryMetadata,
   QelQueryPage,
   QelRecord,
-  type QuerySnapshot,
+  QuerySnapshot,
+  RecordAdded,
+  RecordChange,
+  RecordModified,
+  RecordRemoved,
 } from "./database/values.ts";
 // local data controller
 export {
@@ -172,6 +176,20 @@ export {
   QelLocalDataStatus,
 } from "./local/status.ts";
 export { HttpStoreTransport } from "./local/store_transport.ts";
+
+// realtime
+export {
+  attachRealtimeLocalData,
+  type QelConnectionState,
+  QelRealtime,
+  type QelRealtimeOptions,
+  REALTIME_PROTOCOL,
+  type RealtimeHttp,
+  type RealtimeLocalHooks,
+  realtimeAddress,
+} from "./realtime/realtime.ts";
+export { diffQuerySnapshot, type RealtimeServerSnapshot } from "./realtime/snapshot.ts";
+
 // local store
 export {
   ClaimedStoreBackend,

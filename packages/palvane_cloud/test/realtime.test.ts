@@ -1,7 +1,12 @@
 // The realtime client over fake sockets and fake time: the address, the handshake, reads with
 // the consistency token, patches, clears, the sequence check, error frames and the timers.
 
-import { type QelApiError, QelNetworkError, type QelValidationError } from "palvane_cloud_core";
+import {
+  type QelApiError,
+  QelNetworkError,
+  type QelValidationError,
+  requestTimeoutError,
+} from "palvane_cloud_core";
 import { describe, expect, test } from "vitest";
 import { QelQueryMetadata, QelRecord, QuerySnapshot } from "../src/database/values.ts";
 import { realtimeAddress } from "../src/realtime/realtime.ts";
@@ -290,8 +295,16 @@ describe("patching", () => {
     await settle();
     socket.frame(event(1, 0, "s1", rec("a", 2)));
     await settle();
-    const [entry] = [...h.cache.memory.values()];
+    const [key, entry] = [...h.cache.memory.entries()][0]!;
     expect(entry!.body).toEqual({ data: [rec("a", 2), rec("b", 1)], hasMore: false });
+    // The stored text, joined from the records' kept texts, is the entry's own JSON.
+    expect(await h.blobs.read(key!)).toBe(
+      JSON.stringify({
+        body: entry!.body,
+        configVersion: entry!.configVersion,
+        receivedAt: entry!.receivedAt.toISOString(),
+      }),
+    );
   });
 });
 
@@ -379,6 +392,18 @@ describe("errors, tokens and identity", () => {
     auth.tokenError = null;
     await h.clock.advanceAsync(1000);
     expect(h.sockets).toHaveLength(2);
+  });
+
+  test("a read that times out reconnects instead of ending the watch", async () => {
+    const h = makeRealtime();
+    const c = collect();
+    h.realtime.watchQuery("notes", {}).listen(c.listener);
+    const socket = await connect(h);
+    ack(socket, "s1");
+    h.reads.shift()!.fail(requestTimeoutError());
+    await settle();
+    expect(c.ended).toBe(false);
+    expect(h.realtime.state).toBe("reconnecting");
   });
 
   test("a refused token request fails every watch", async () => {

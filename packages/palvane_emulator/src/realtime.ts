@@ -123,6 +123,15 @@ function problemOf(code: string, detail?: string, status?: number): Record<strin
   return { ...problemFields(code, probe.problem), status: status ?? probe.status };
 }
 
+/** Whether both records sort the same under the subscription's order (the id breaks ties). */
+function sameOrder(sub: Subscription, a: StoredRecord, b: StoredRecord): boolean {
+  const left = shownRecord(sub.model, a).record;
+  const right = shownRecord(sub.model, b).record;
+  return sub.query.order.every(
+    (key) => JSON.stringify(left[key.field]) === JSON.stringify(right[key.field]),
+  );
+}
+
 /** The service's realtime endpoint. */
 export class RealtimeHub {
   readonly #parts: RealtimeParts;
@@ -486,7 +495,15 @@ export class RealtimeHub {
       const after = this.#matches(sub, userId, event.stored);
       if (!before && !after) continue;
       spec = sub.model;
-      const scope = before && after ? "inScope" : after ? "enteredScope" : "leftScope";
+      // A record whose sort keys moved may have changed its place in the page: not in place.
+      const scope =
+        before && after
+          ? sameOrder(sub, event.previous!, event.stored)
+            ? "inScope"
+            : "movedInScope"
+          : after
+            ? "enteredScope"
+            : "leftScope";
       const entries = byChannel.get(sub.channel) ?? [];
       entries.push({ id: sub.id, scope });
       byChannel.set(sub.channel, entries);

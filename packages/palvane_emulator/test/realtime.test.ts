@@ -161,11 +161,15 @@ describe("the realtime socket", { timeout: 20_000 }, () => {
     const id = item!.id as string;
     service.controls.putRecords("shopItem", [{ id, name: "Fig", category: "veg", price: 2 }]);
     service.controls.putRecords("shopItem", [{ id: "shop_item_x", name: "Kale", category: "veg" }]);
-    const frames = await raw.until(6);
+    service.controls.putRecords("shopItem", [
+      { id: "shop_item_x", name: "Bok choy", category: "veg" },
+    ]);
+    const frames = await raw.until(7);
     expect(frames.slice(3).map((f) => [f.seq, f.previousSeq, f.changeType])).toEqual([
       [1, 0, "created"],
       [2, 1, "updated"],
       [3, 2, "created"],
+      [4, 3, "updated"],
     ]);
     expect(frames[3]!.subscriptions).toEqual([
       { subscriptionId: "fruit", queryScope: "enteredScope", patchFromVersion: 0 },
@@ -177,6 +181,10 @@ describe("the realtime socket", { timeout: 20_000 }, () => {
     ]);
     expect(frames[5]!.subscriptions).toEqual([
       { subscriptionId: "all", queryScope: "enteredScope", patchFromVersion: 0 },
+    ]);
+    // A rename moves the record in a list ordered by name: in the query, but not in place.
+    expect(frames[6]!.subscriptions).toEqual([
+      { subscriptionId: "all", queryScope: "movedInScope", patchFromVersion: 1 },
     ]);
     // The post image is the record exactly as the query answer holds it.
     const answer = await service.call("POST", "/v1/queries/shopItems", {

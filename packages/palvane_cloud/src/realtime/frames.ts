@@ -25,7 +25,7 @@ class Malformed extends Error {}
 
 export interface ChangeEntry {
   readonly subscriptionId: string;
-  /** Read only on "event" frames. */
+  /** Checked, and read, only on "event" frames. */
   readonly queryScope: string;
   readonly patchFromVersion: number;
 }
@@ -102,32 +102,27 @@ function list(frame: Obj, key: string): unknown[] {
   return value;
 }
 
+/** Checks a change frame's keys in place and hands the parsed object on as the frame. */
 function change(frame: Obj, type: ChangeFrame["type"]): ChangeFrame | EventFrame {
   const isEvent = type === "event";
-  const subscriptions = list(frame, "subscriptions").map((entry): ChangeEntry => {
+  for (const entry of list(frame, "subscriptions")) {
     if (!isObject(entry)) throw new Malformed("subscriptions");
-    return {
-      subscriptionId: text(entry, "subscriptionId"),
-      queryScope: isEvent ? text(entry, "queryScope") : "",
-      patchFromVersion: isEvent ? integer(entry, "patchFromVersion") : 0,
-    };
-  });
-  const base = {
-    type,
-    channel: text(frame, "channel"),
-    seq: integer(frame, "seq"),
-    previousSeq: integer(frame, "previousSeq"),
-    subscriptions,
-  };
-  if (!isEvent) return base;
-  return {
-    ...base,
-    type,
-    changeType: text(frame, "changeType"),
-    recordId: text(frame, "recordId"),
-    version: integer(frame, "version"),
-    postImage: object(frame, "postImage") as JsonObject,
-  };
+    text(entry, "subscriptionId");
+    if (isEvent) {
+      text(entry, "queryScope");
+      integer(entry, "patchFromVersion");
+    }
+  }
+  text(frame, "channel");
+  integer(frame, "seq");
+  integer(frame, "previousSeq");
+  if (isEvent) {
+    text(frame, "changeType");
+    text(frame, "recordId");
+    integer(frame, "version");
+    object(frame, "postImage");
+  }
+  return frame as unknown as ChangeFrame;
 }
 
 /** The wait of an error frame: the whole seconds asked for, never negative, within timer range. */

@@ -17,7 +17,14 @@ import type { QelQueryCache } from "../cache/query_cache.ts";
 import { QUERY_PAGE_SIZE, recordsOf } from "../database/database.ts";
 import { cloneJson } from "../database/json_values.ts";
 import type { QueryWatcher } from "../database/routing.ts";
-import { configVersionOf, QelQueryMetadata, QelRecord, QuerySnapshot } from "../database/values.ts";
+import {
+  configVersionOf,
+  QelQueryMetadata,
+  QelRecord,
+  QuerySnapshot,
+  RecordModified,
+  recordJsonText,
+} from "../database/values.ts";
 import type { HttpCore } from "../http_core.ts";
 import type {
   PlatformClock,
@@ -79,29 +86,65 @@ export interface RealtimeLocalHooks {
   owner: (() => string | null) | null;
 }
 
-/** Fires once; a fired signal also aborts the read it was handed to. */
+/**
+ * Fires once, and aborts the reads it was handed to. Each read gets its own abort promise and
+ * lets go of it when done, so a long-lived subscription does not gather one per read.
+ */
 class _AliveSignal {
   fired = false;
-  readonly promise: Promise<void>;
-  #resolve!: () => void;
-
-  constructor() {
-    this.promise = new Promise((resolve) => {
-      this.#resolve = resolve;
-    });
-  }
+  readonly #aborts = new Set<() => void>();
 
   fire(): void {
     if (this.fired) return;
     this.fired = true;
-    this.#resolve();
+    for (const abort of this.#aborts) abort();
+    this.#aborts.clear();
+  }
+
+  /** An abort promise for one read, and the function that ends its hold on this signal. */
+  forRead(): { abort: Promise<void>; done: () => void } {
+    let abort!: () => void;
+    const promise = new Promise<void>((resolve) => {
+      abort = resolve;
+    });
+    if (this.fired) abort();
+    else this.#aborts.add(abort);
+    return { abort: promise, done: () => this.#aborts.delete(abort) };
   }
 }
 
 interface _Observer {
   readonly sink: QelStreamSink<QuerySnapshot>;
   pending: QuerySnapshot | null;
-  delivered: QuerySnapshot | null;
+  /** The subscription's snapshot this listener last received. */
+  seen: QuerySnapshot | null;
+}
+
+/**
+ * Each subscription snapshot and the one it was diffed from: a listener that last saw that one
+ * gets the snapshot itself, its changes already right, without a second diff.
+ */
+const bases = new WeakMap<QuerySnapshot, QuerySnapshot | null>();
+
+function based(snapshot: QuerySnapshot, base: QuerySnapshot | null): QuerySnapshot {
+  bases.set(snapshot, base);
+  return snapshot;
+}
+
+/** Each snapshot's record positions by id, made once and kept by patches (ids stay put). */
+const placed = new WeakMap<QuerySnapshot, Map<string, number>>();
+
+function positions(snapshot: QuerySnapshot): Map<string, number> {
+  let map = placed.get(snapshot);
+  if (map === undefined) {
+    map = new Map();
+    snapshot.records.forEach((record, index) => {
+      const id = record.postImage.id;
+      if (typeof id === "string" && !map!.has(id)) map!.set(id, index);
+    });
+    placed.set(snapshot, map);
+  }
+  return map;
 }
 
 class _Subscription {
@@ -129,6 +172,34 @@ interface _Read {
   readonly records: QelRecord[];
   readonly metadata: QelQueryMetadata;
   readonly body: JsonObject;
+  /** Taken before the request: the answer belongs to this user and cache generation. */
+  readonly userId: string | null;
+  readonly cacheGeneration: number;
+}
+
+/** The JSON text of an answer body whose `data` holds exactly these records, in its key order. */
+function pageText(body: JsonObject, records: readonly QelRecord[]): string {
+  // Built by concatenation, not join: the parts are kept as they are, never copied into one.
+  let text = "{";
+  let first = true;
+  for (const key of Object.keys(body)) {
+    let value: string | undefined;
+    if (key === "data") {
+      value = "[";
+      for (let i = 0; i < records.length; i++) {
+        if (i > 0) value += ",";
+        value += recordJsonText(records[i]!);
+      }
+      value += "]";
+    } else {
+      value = JSON.stringify(body[key]);
+    }
+    if (value === undefined) continue;
+    if (!first) text += ",";
+    first = false;
+    text += `${JSON.stringify(key)}:${value}`;
+  }
+  return `${text}}`;
 }
 
 /** The canonical text of a value: lists in order, maps by ascending key, anything else as JSON. */
@@ -172,6 +243,10 @@ function protocolError(): QelApiError {
     "Realtime protocol was not negotiated.",
     "Use a compatible endpoint.",
   );
+}
+
+function empty(snapshot: QuerySnapshot): QuerySnapshot {
+  return new QuerySnapshot([], [], snapshot.metadata);
 }
 
 function closeQuietly(socket: PlatformSocket | null): void {
@@ -268,7 +343,7 @@ export class QelRealtime implements QueryWatcher {
   }
 
   #observe(key: string, queryName: string, params: JsonObject, sink: QelStreamSink<QuerySnapshot>) {
-    const observer: _Observer = { sink, pending: null, delivered: null };
+    const observer: _Observer = { sink, pending: null, seen: null };
     let sub = this.#byKey.get(key);
     const isNew = sub === undefined;
     if (sub === undefined) {
@@ -305,8 +380,11 @@ export class QelRealtime implements QueryWatcher {
   #flush(observer: _Observer): void {
     const { sink, pending } = observer;
     if (sink.isPaused || pending === null || sink.isClosed) return;
-    const out = diffQuerySnapshot(observer.delivered, pending);
-    observer.delivered = out;
+    const out =
+      bases.has(pending) && bases.get(pending) === observer.seen
+        ? pending
+        : diffQuerySnapshot(observer.seen, pending);
+    observer.seen = pending;
     observer.pending = null;
     sink.data(out);
   }
@@ -338,12 +416,20 @@ export class QelRealtime implements QueryWatcher {
         let read: _Read;
         try {
           read = await this.#readQuery(sub, alive);
-          if (!live()) break;
-          next = diffQuerySnapshot(sub.snapshot, read);
         } catch (thrown) {
           if (live()) this.#readFailed(sub, thrown);
           break;
         }
+        try {
+          next = based(diffQuerySnapshot(sub.snapshot, read), sub.snapshot);
+        } catch (thrown) {
+          if (!alive.fired) this.#cacheRead(sub, read, undefined);
+          if (live()) this.#readFailed(sub, thrown);
+          break;
+        }
+        // Written after the diff, so the body's text is joined from each record's kept text.
+        if (!alive.fired) this.#cacheRead(sub, read, pageText(read.body, read.records));
+        if (!live()) break;
         const first = sub.snapshot === null;
         sub.snapshot = next;
         sub.landingMark = landingMark;
@@ -369,7 +455,10 @@ export class QelRealtime implements QueryWatcher {
     if (error.code === "subscriptionAuthorizationChanged" || error.code === "configUnavailable") {
       this.#clearSnapshots();
     }
-    if (error.code !== "subscriptionAuthorizationChanged" && error.retry === "never") {
+    // A read that timed out says "never" (a mutation might have committed); for a read that
+    // is no reason to end the watch for good.
+    const final = error.retry === "never" && !isTransientError(error);
+    if (error.code !== "subscriptionAuthorizationChanged" && final) {
       this.#fail(sub, error);
     } else {
       this.#disconnect();
@@ -380,18 +469,24 @@ export class QelRealtime implements QueryWatcher {
   async #readQuery(sub: _Subscription, alive: _AliveSignal): Promise<_Read> {
     const cacheGeneration = this.#cache.generation;
     const userId = this.#userId();
-    const answer = await this.#http.request(
-      "POST",
-      `/v1/queries/${encodeURIComponent(sub.queryName)}`,
-      {
-        abort: alive.promise,
-        body: {
-          params: sub.params,
-          pageSize: QUERY_PAGE_SIZE,
-          consistencyToken: sub.consistencyToken,
+    const hold = alive.forRead();
+    let answer: Awaited<ReturnType<RealtimeHttp["request"]>>;
+    try {
+      answer = await this.#http.request(
+        "POST",
+        `/v1/queries/${encodeURIComponent(sub.queryName)}`,
+        {
+          abort: hold.abort,
+          body: {
+            params: sub.params,
+            pageSize: QUERY_PAGE_SIZE,
+            consistencyToken: sub.consistencyToken,
+          },
         },
-      },
-    );
+      );
+    } finally {
+      hold.done();
+    }
     const body = answer.body;
     const data = Object.hasOwn(body, "data") ? body.data : undefined;
     if (!Array.isArray(data)) {
@@ -405,8 +500,18 @@ export class QelRealtime implements QueryWatcher {
     sub.hasMore = Object.hasOwn(body, "hasMore") && body.hasMore === true;
     sub.nextPageToken = typeof token === "string" ? token : null;
     const records = recordsOf(data, answer.status);
-    if (!alive.fired) this.#writeQueryCache(userId, sub, body, metadata, cacheGeneration);
-    return { records, metadata, body };
+    return { records, metadata, body, userId, cacheGeneration };
+  }
+
+  #cacheRead(sub: _Subscription, read: _Read, bodyText: string | undefined): void {
+    this.#writeQueryCache(
+      read.userId,
+      sub,
+      read.body,
+      read.metadata,
+      read.cacheGeneration,
+      bodyText,
+    );
   }
 
   #writeQueryCache(
@@ -415,6 +520,7 @@ export class QelRealtime implements QueryWatcher {
     body: JsonObject,
     metadata: QelQueryMetadata,
     generation: number,
+    bodyText?: string,
   ): void {
     try {
       const key = queryCacheKey(userId, sub.params, sub.queryName);
@@ -423,7 +529,7 @@ export class QelRealtime implements QueryWatcher {
         configVersion: metadata.configVersion,
         receivedAt: new Date(this.#clock.now()),
       };
-      void this.#cache.write(key, entry, generation).catch(() => {});
+      void this.#cache.write(key, entry, generation, bodyText).catch(() => {});
     } catch {
       // Nothing reads the cache; a failed write costs nothing.
     }
@@ -474,8 +580,8 @@ export class QelRealtime implements QueryWatcher {
     const post = event.postImage;
     if (post.id !== event.recordId || post.version !== event.version) return false;
     if (event.version !== from + 1) return false;
-    const index = snapshot.records.findIndex((r) => r.postImage.id === event.recordId);
-    if (index < 0) return false;
+    const index = positions(snapshot).get(event.recordId);
+    if (index === undefined) return false;
     const held = snapshot.records[index]!.postImage;
     if (typeof held.createdAt !== "string" || held.createdAt !== post.createdAt) return false;
     const version = held.version;
@@ -483,9 +589,14 @@ export class QelRealtime implements QueryWatcher {
       return true;
     }
     if (version !== from) return false;
+    // One record replaced in its place: the diff is that record's alone.
+    const record = new QelRecord(post);
+    const modified = recordJsonText(record) !== recordJsonText(snapshot.records[index]!);
     const records = [...snapshot.records];
-    records[index] = new QelRecord(post);
-    const next = diffQuerySnapshot(snapshot, { records, metadata: snapshot.metadata });
+    records[index] = record;
+    const changes = modified ? [new RecordModified()] : [];
+    const next = based(new QuerySnapshot(records, changes, snapshot.metadata), snapshot);
+    placed.set(next, positions(snapshot));
     sub.snapshot = next;
     this.#handOver(sub, records, sub.hasMore, sub.nextPageToken);
     const body: Record<string, unknown> = {
@@ -499,6 +610,7 @@ export class QelRealtime implements QueryWatcher {
       body as JsonObject,
       snapshot.metadata,
       this.#cache.generation,
+      pageText(body as JsonObject, records),
     );
     if (next.changes.length > 0) this.#deliver(sub, next);
     return true;
@@ -511,7 +623,7 @@ export class QelRealtime implements QueryWatcher {
       const old = sub.snapshot;
       if (old === null) continue;
       sub.snapshot = null;
-      this.#deliver(sub, new QuerySnapshot([], [], old.metadata));
+      this.#deliver(sub, based(diffQuerySnapshot(old, empty(old)), old));
     }
   }
 
@@ -519,7 +631,7 @@ export class QelRealtime implements QueryWatcher {
     const old = sub.snapshot;
     if (old !== null) {
       sub.snapshot = null;
-      this.#deliver(sub, new QuerySnapshot([], [], old.metadata));
+      this.#deliver(sub, based(diffQuerySnapshot(old, empty(old)), old));
     }
     this.#remove(sub, unsubscribe);
     const observers = [...sub.observers];
@@ -587,10 +699,6 @@ export class QelRealtime implements QueryWatcher {
         this.#pongTimer = null;
         return;
     }
-  }
-
-  _ensureConnected(): void {
-    this.#ensureConnected();
   }
 
   #ensureConnected(): void {
@@ -908,10 +1016,6 @@ export class QelRealtime implements QueryWatcher {
     }
   }
 
-  _retry(minimumMs = 0): void {
-    this.#retry(minimumMs);
-  }
-
   #retry(minimumMs = 0): void {
     if (this.#byId.size === 0 || this.#retryTimer !== null) return;
     this.#setState("reconnecting");
@@ -925,10 +1029,6 @@ export class QelRealtime implements QueryWatcher {
       this.#retryTimer = null;
       this.#ensureConnected();
     });
-  }
-
-  _disconnect(): void {
-    this.#disconnect();
   }
 
   #disconnect(): void {

@@ -77,6 +77,7 @@ export interface Harness {
   readonly reported: { operation: string; error: QelApiError }[];
   readonly handed: RealtimeServerSnapshot[];
   readonly cache: QelQueryCache;
+  readonly blobs: QelMemoryBlobStore;
   readonly auth: FakeAuth;
   /** The newest socket. */
   socket(): FakeSocket;
@@ -122,7 +123,8 @@ export function makeRealtime(
   const identityListeners = new Set<(text: string) => void>();
   let identity = "1:u1:0";
   const auth = options.auth === undefined ? new FakeAuth() : options.auth;
-  const cache = new QelQueryCache(new QelMemoryBlobStore(clock));
+  const blobs = new QelMemoryBlobStore(clock);
+  const cache = new QelQueryCache(blobs);
   const h: Partial<Harness> & { page: Harness["page"]; userId: string | null } = {
     page: null,
     userId: "u1",
@@ -194,6 +196,7 @@ export function makeRealtime(
     reported,
     handed,
     cache,
+    blobs,
     auth: auth as FakeAuth,
     socket: () => {
       const last = sockets.at(-1);
@@ -304,4 +307,12 @@ export function event(
 /** A random source that always draws the same number. */
 export function fixedRandom(value: number): PlatformRandom {
   return { next: () => value, secureBytes: (n) => new Uint8Array(n) };
+}
+
+/** A JSON object frame of exactly `bytes` UTF-8 bytes, ending in `tail`, of a type nobody reads. */
+export function paddedFrame(bytes: number, tail = ""): string {
+  const head = '{"type":"note","pad":"';
+  const end = '"}';
+  const fill = bytes - head.length - end.length - new TextEncoder().encode(tail).length;
+  return `${head}${"a".repeat(fill)}${tail}${end}`;
 }

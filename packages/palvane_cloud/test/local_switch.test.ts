@@ -1,3 +1,4 @@
+import type { JsonObject } from "palvane_cloud_core";
 import { describe, expect, test } from "vitest";
 import { acceptManifest } from "../src/local/manifest_pump.ts";
 import {
@@ -332,5 +333,122 @@ describe("the manifest fetch", () => {
       `13|${versions[1]!.digest16}`,
       `14|${versions[2]!.digest16}`,
     ]);
+  });
+});
+
+describe("the status stream and the connection", () => {
+  test("identical recomputations emit once; a queued write to a record already waiting keeps the mark", async () => {
+    const rig = localRig({
+      writes: (await import("./support/person_writes.ts")).testWrites,
+      script: (request) =>
+        new URL(request.url).pathname.startsWith("/v1/localData/manifest/")
+          ? manifestAnswer(NOTES)
+          : null,
+    });
+    rig.answer(`on; m=${D16}`);
+    await rig.turn();
+    rig.controller.attemptFailed(new Error("offline") as never);
+    await rig.turn();
+    const seen: QelLocalDataStatus[] = [];
+    rig.controller.onStatus((s) => seen.push(s));
+    rig.controller._ctx.steps.statusChanged();
+    rig.controller._ctx.steps.statusChanged();
+    expect(seen).toHaveLength(0);
+    const made = await rig.controller.create("note", { title: "a" }, async () => ({}));
+    await rig.turn();
+    const mark = rig.controller.status.mark;
+    await rig.controller.update("note", made.id as string, { title: "b" }, null, async () => ({}));
+    await rig.turn();
+    expect(rig.controller.status.mark).toBe(mark);
+    await rig.controller.create("note", { title: "c" }, async () => ({}));
+    await rig.turn();
+    expect(rig.controller.status.mark).toBe(mark + 1);
+    expect(rig.controller.status.waiting).toBeGreaterThanOrEqual(2);
+  });
+
+  test("a cancelled attempt leaves the link as it was; any other failed attempt takes it offline", async () => {
+    const { QelCancelledError } = await import("palvane_cloud_core");
+    const rig = localRig();
+    rig.answer(null, { version: null });
+    rig.controller.attemptFailed(new QelCancelledError() as never);
+    expect(rig.controller._ctx.connection.state).toBe("online");
+    rig.controller.attemptFailed(new Error("reset") as never);
+    expect(rig.controller._ctx.connection.state).toBe("offline");
+  });
+
+  test("answers of any shape never throw out of observe", () => {
+    const rig = localRig({ script: () => manifestAnswer(NOTES) });
+    const values = [null, "", "on", "off", `on; m=${D16}`, "on;;m=;", "\u0000", "on; m=__proto__"];
+    for (let i = 0; i < 300; i++) {
+      const pick = <T>(list: readonly T[]) => list[Math.floor(Math.random() * list.length)] as T;
+      const headers: Record<string, string> = {};
+      for (const name of ["qel-config-version", "qel-local-data", "qel-emulator-data-epoch"]) {
+        const v = pick(values);
+        if (v !== null) headers[name] = v;
+      }
+      expect(() =>
+        rig.controller.observe({
+          path: pick(["/v1/x", "/v1/localData/manifest/1", ""]),
+          status: pick([0, 200, 204, 299, 300, 404, 500, -1, Number.NaN]),
+          headers: JSON.parse(JSON.stringify(headers)),
+          body: pick<JsonObject | null>([null, {}, { data: [] }]),
+        }),
+      ).not.toThrow();
+    }
+  });
+});
+
+describe("the data epoch of the local service", () => {
+  test("a moved epoch pauses the drain, wipes the person and the sealed stores and the manifests, then resumes", async () => {
+    const rig = localRig({
+      emulator: true,
+      writes: (await import("./support/person_writes.ts")).testWrites,
+      script: (request) =>
+        new URL(request.url).pathname.startsWith("/v1/localData/manifest/")
+          ? manifestAnswer(NOTES)
+          : null,
+    });
+    const epoch = (e: string, header: string | null = `on; m=${D16}`) =>
+      rig.answer(header, { headers: { "qel-emulator-data-epoch": e } });
+    epoch("e1");
+    await rig.turn();
+    await rig.turn();
+    const ctx = rig.controller._ctx;
+    expect(ctx.meta?.get(MetaKey.dataEpoch)).toBe("e1");
+    rig.controller.attemptFailed(new Error("offline") as never);
+    await rig.controller.create("note", { title: "gone by design" }, async () => ({}));
+    const before = ctx.person;
+    epoch("e2");
+    await rig.turn();
+    await rig.turn();
+    await rig.turn();
+    await rig.turn();
+    expect(ctx.meta?.get(MetaKey.dataEpoch)).toBe("e2");
+    expect(before?.store.closed).toBe(true);
+    // the copy comes back for the new data set, empty
+    expect(ctx.person).not.toBe(before);
+    expect(ctx.person?.store.queue).toHaveLength(0);
+    expect(ctx.person?.drain.paused).toBe(false);
+    // the manifest is fetched again once the link is back
+    rig.answer(null, { version: null });
+    await rig.turn();
+    await rig.turn();
+    expect(rig.controller.active).toBe(true);
+  });
+});
+
+describe("manifest answers of the wrong shape", () => {
+  test.each([
+    ["data that is not an object", { data: [NOTES] }],
+    ["no data", { other: 1 }],
+    ["a wrong digest", { data: { ...NOTES, digest: `${D16}${"0".repeat(48)}` } }],
+  ])("%s refuses the key", async (_name, body) => {
+    const rig = localRig({
+      script: () => Response.json(body, { headers: { "qel-config-version": "12" } }),
+    });
+    rig.answer(`on; m=${D16}`);
+    await rig.turn();
+    expect(rig.controller._ctx.refusedManifests.has(`12|${D16}`)).toBe(true);
+    expect(rig.controller.active).toBe(false);
   });
 });

@@ -17,6 +17,7 @@ import {
   QelLocalDataState,
   QelLocalDataStatus,
 } from "../src/local/status.ts";
+import { SeededRandom } from "../src/platform/fake_time.ts";
 import {
   localRig,
   manifestAnswer,
@@ -378,9 +379,10 @@ describe("the status stream and the connection", () => {
 
   test("answers of any shape never throw out of observe", () => {
     const rig = localRig({ script: () => manifestAnswer(NOTES) });
+    const random = new SeededRandom(9);
     const values = [null, "", "on", "off", `on; m=${D16}`, "on;;m=;", "\u0000", "on; m=__proto__"];
     for (let i = 0; i < 300; i++) {
-      const pick = <T>(list: readonly T[]) => list[Math.floor(Math.random() * list.length)] as T;
+      const pick = <T>(list: readonly T[]) => list[Math.floor(random.next() * list.length)] as T;
       const headers: Record<string, string> = {};
       for (const name of ["qel-config-version", "qel-local-data", "qel-emulator-data-epoch"]) {
         const v = pick(values);

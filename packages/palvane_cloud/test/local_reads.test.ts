@@ -18,7 +18,7 @@ import { QelStream } from "../src/stream.ts";
 import {
   type LocalRig,
   localRig,
-  manifestAnswer,
+  manifestOnly,
   NOTES_MANIFEST,
   signedManifest,
 } from "./support/local_harness.ts";
@@ -30,10 +30,7 @@ const KEY = queryListKey("notes", {});
 async function activeRig(): Promise<{ rig: LocalRig; person: LocalPerson }> {
   const rig = localRig({
     writes: testWrites,
-    script: (request) =>
-      new URL(request.url).pathname.startsWith("/v1/localData/manifest/")
-        ? manifestAnswer(NOTES)
-        : null,
+    script: manifestOnly(NOTES),
   });
   rig.answer(`on; m=${D16}`);
   await rig.turn();

@@ -20,6 +20,7 @@ import {
   type LocalRig,
   localRig,
   manifestAnswer,
+  manifestOnly,
   NOTES_MANIFEST,
   signedManifest,
 } from "./support/local_harness.ts";
@@ -44,10 +45,7 @@ function rigOn(files: MemoryFiles, user: string, accountType: "guest" | "full") 
     user,
     accountType,
     writes: testWrites,
-    script: (request) =>
-      new URL(request.url).pathname.startsWith("/v1/localData/manifest/")
-        ? manifestAnswer(NOTES)
-        : null,
+    script: manifestOnly(NOTES),
   });
 }
 

@@ -21,6 +21,7 @@ import { SeededRandom } from "../src/platform/fake_time.ts";
 import {
   localRig,
   manifestAnswer,
+  manifestOnly,
   NOTES_MANIFEST,
   signedManifest,
 } from "./support/local_harness.ts";
@@ -341,10 +342,7 @@ describe("the status stream and the connection", () => {
   test("identical recomputations emit once; a queued write to a record already waiting keeps the mark", async () => {
     const rig = localRig({
       writes: (await import("./support/person_writes.ts")).testWrites,
-      script: (request) =>
-        new URL(request.url).pathname.startsWith("/v1/localData/manifest/")
-          ? manifestAnswer(NOTES)
-          : null,
+      script: manifestOnly(NOTES),
     });
     rig.answer(`on; m=${D16}`);
     await rig.turn();
@@ -405,10 +403,7 @@ describe("the data epoch of the local service", () => {
     const rig = localRig({
       emulator: true,
       writes: (await import("./support/person_writes.ts")).testWrites,
-      script: (request) =>
-        new URL(request.url).pathname.startsWith("/v1/localData/manifest/")
-          ? manifestAnswer(NOTES)
-          : null,
+      script: manifestOnly(NOTES),
     });
     const epoch = (e: string, header: string | null = `on; m=${D16}`) =>
       rig.answer(header, { headers: { "qel-emulator-data-epoch": e } });

@@ -136,3 +136,11 @@ export function manifestAnswer(manifest: JsonObject, status = 200): Response {
     headers: { "qel-config-version": String(manifest.configVersion ?? "12") },
   });
 }
+
+/** A service that answers only the manifest endpoint; every other request gets no answer. */
+export function manifestOnly(manifest: JsonObject): Script {
+  return (request) =>
+    new URL(request.url).pathname.startsWith("/v1/localData/manifest/")
+      ? manifestAnswer(manifest)
+      : null;
+}

@@ -150,7 +150,32 @@ export {
   RecordModified,
   RecordRemoved,
 } from "./database/values.ts";
+// local data controller
+export {
+  LocalPerson,
+  type LocalReportSink,
+  type PersonWrites,
+  type PersonWritesFactory,
+  type PersonWritesParts,
+  type PhoneReporterMaker,
+  type PhoneReporterPort,
+  QelLocalDataOptions,
+} from "./local/context.ts";
+export { LocalDataController } from "./local/controller.ts";
 export { isLocalPageToken, localPageTokenExpired } from "./local/page_token.ts";
+export {
+  IoLocalDataPlatform,
+  ignoreLocalDataFailure,
+  localDataClock,
+  platformFor,
+} from "./local/platform.ts";
+export { LocalDataSignal, SignalOff, SignalOn } from "./local/signal.ts";
+export {
+  localDataStateText,
+  localDataStatusMarked,
+  QelLocalDataState,
+  QelLocalDataStatus,
+} from "./local/status.ts";
 export { HttpStoreTransport } from "./local/store_transport.ts";
 
 // realtime

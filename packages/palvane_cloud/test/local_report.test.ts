@@ -1,0 +1,86 @@
+import { describe, expect, test } from "vitest";
+import type { PhoneReporterMaker } from "../src/local/context.ts";
+import { MemoryFiles } from "../src/platform/memory/index.ts";
+import { _endProcessClaims } from "../src/store/backend.ts";
+import { IoStoreBackend } from "../src/store/backend_io.ts";
+import {
+  localRig,
+  manifestAnswer,
+  NOTES_MANIFEST,
+  signedManifest,
+} from "./support/local_harness.ts";
+
+const { manifest: NOTES, digest16: D16 } = signedManifest(NOTES_MANIFEST);
+
+function fakeReporter() {
+  const calls: string[] = [];
+  let reports = 0;
+  const maker: PhoneReporterMaker = {
+    installIdOf: async () => {
+      calls.push("installId");
+      return "install_1";
+    },
+    make: (report, sink) => {
+      calls.push("make");
+      return {
+        changed: () => {
+          calls.push("changed");
+          reports++;
+          void sink(JSON.stringify(report()));
+        },
+        appAnswered: () => calls.push("appAnswered"),
+        realtimeConnected: () => calls.push("realtimeConnected"),
+      };
+    },
+  };
+  return { maker, calls, reports: () => reports };
+}
+
+describe("the phone report", () => {
+  test("start builds the reporter once when a sink is given; answers, realtime and status reach it", async () => {
+    const files = new MemoryFiles();
+    const scope = "report1";
+    const first = localRig({ files, scope, script: () => manifestAnswer(NOTES) });
+    first.answer(`on; m=${D16}`);
+    await first.turn();
+    // the first run of the app ends
+    files.crash();
+    _endProcessClaims(IoStoreBackend._held);
+
+    const sent: string[] = [];
+    const fake = fakeReporter();
+    const rig = localRig({
+      files,
+      scope,
+      script: () => manifestAnswer(NOTES),
+      reportSink: async (text) => {
+        sent.push(text);
+        return 200;
+      },
+      reporterMaker: fake.maker,
+    });
+    await rig.controller.start();
+    await rig.controller.start();
+    expect(fake.calls.filter((c) => c === "make")).toHaveLength(1);
+    expect(fake.calls.filter((c) => c === "installId")).toHaveLength(1);
+    expect(JSON.parse(sent[0] as string)).toMatchObject({ installId: "install_1", state: "on" });
+    rig.answer(null);
+    rig.controller.realtimeConnected();
+    rig.answer(null, { status: 503 });
+    await rig.turn();
+    expect(fake.calls).toContain("appAnswered");
+    expect(fake.calls).toContain("realtimeConnected");
+    // the 503 took the link offline: a new status, a new report
+    expect(fake.calls.filter((c) => c === "changed").length).toBeGreaterThan(1);
+    _endProcessClaims(IoStoreBackend._held);
+  });
+
+  test("start-up's controller has no sink and builds no reporter", async () => {
+    const fake = fakeReporter();
+    const rig = localRig({ reporterMaker: fake.maker, script: () => manifestAnswer(NOTES) });
+    rig.answer(`on; m=${D16}`);
+    await rig.turn();
+    await rig.controller.start();
+    expect(fake.calls).toEqual([]);
+  });
+});

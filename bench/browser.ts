@@ -4,8 +4,10 @@
  * functions a number of times per op, so the round trip to the page is shared by many runs.
  */
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { readFile, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { extname, join, normalize } from "node:path";
 import react from "@vitejs/plugin-react";
 import { type Browser, chromium, type Page } from "playwright";
 import { build, type PreviewServer, preview } from "vite";
@@ -50,7 +52,7 @@ export async function openBenchPage(entry: string): Promise<BenchPage> {
     browser = await chromium.launch({
       executablePath: systemChromium(),
       headless: true,
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+      args: chromiumArgs,
     });
     const page: Page = await browser.newPage({ viewport: { width: 412, height: 915 } });
     await page.goto(url);
@@ -80,4 +82,97 @@ export async function openBenchPage(entry: string): Promise<BenchPage> {
     rmSync(root, { recursive: true, force: true });
     throw error;
   }
+}
+
+/** The flags the browser tests launch Chromium with (vitest.config.ts). */
+export const chromiumArgs = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+const _types: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".json": "application/json",
+};
+
+function _serve(dir: string): Promise<{ server: Server; origin: string }> {
+  const server = createServer(async (request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
+    const file = join(dir, path === "/" ? "index.html" : path);
+    if (!file.startsWith(dir)) {
+      response.writeHead(403).end();
+      return;
+    }
+    try {
+      const body = await readFile(file);
+      response.writeHead(200, {
+        "content-type": _types[extname(file)] ?? "application/octet-stream",
+      });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((resolve) => {
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      resolve({ server, origin: `http://127.0.0.1:${port}` });
+    });
+  });
+}
+
+export interface BrowserFixture {
+  /** Opens one more page of the fixture at `search` ("?variant=ours") and waits for `ready`. */
+  open(search: string, ready?: string): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/**
+ * Builds the fixture whose index.html lies in `root` and starts the browser. `ready` is an
+ * expression the page makes true once it can be measured.
+ */
+export async function openBrowserFixture(root: string): Promise<BrowserFixture> {
+  const outDir = join(tmpdir(), `bench-fixture-${process.pid}-${Date.now()}`);
+  await build({
+    root,
+    logLevel: "silent",
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, minify: true },
+  });
+  const { server, origin } = await _serve(outDir);
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath: systemChromium(),
+      headless: true,
+      args: chromiumArgs,
+    });
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  const opened = browser;
+  return {
+    async open(search, ready = "window.benchReady === true") {
+      // A window of its own for each page: tabs of one window would leave all but the front
+      // one unpainted, and measure less work than the front one does.
+      const context = await opened.newContext({ viewport: { width: 414, height: 896 } });
+      const page = await context.newPage();
+      await page.goto(`${origin}/${search}`);
+      await page.waitForFunction(ready);
+      return page;
+    },
+    async close() {
+      await browser?.close();
+      server.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,13 +1,9 @@
 import { type ReactNode, useEffect } from "react";
-import type { createMemoryRouter } from "react-router";
-import { RouterProvider } from "react-router";
 import { TrellisChrome } from "./chrome.tsx";
 import { brightnessSource, useSource, virtualKeyboard } from "./environment.ts";
 import type { TrellisTimers } from "./overlay_host.tsx";
+import { type TrellisRouter, TrellisRouterView } from "./routes.tsx";
 import { cssColor, type TrellisTheme, TrellisThemeScope } from "./theme.tsx";
-
-/** A data router (createBrowserRouter in the app, createMemoryRouter in tests). */
-export type TrellisRouter = ReturnType<typeof createMemoryRouter>;
 
 export interface TrellisAppProps {
   readonly theme: TrellisTheme;
@@ -53,7 +49,7 @@ export function TrellisApp(props: TrellisAppProps): ReactNode {
 
   return (
     <TrellisThemeScope theme={theme}>
-      {TrellisChrome.host(<RouterProvider router={props.router} />, { timers: props.timers })}
+      {TrellisChrome.host(<TrellisRouterView router={props.router} />, { timers: props.timers })}
     </TrellisThemeScope>
   );
 }

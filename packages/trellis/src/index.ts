@@ -1,4 +1,4 @@
-export { TrellisApp, type TrellisAppProps, type TrellisRouter } from "./app.tsx";
+export { TrellisApp, type TrellisAppProps } from "./app.tsx";
 export {
   installTrellisScrollBehavior,
   type NavTab,
@@ -102,7 +102,9 @@ export {
   type TrellisPageBuilder,
   TrellisPageRoute,
   type TrellisRouteDef,
+  type TrellisRouter,
   type TrellisRouterConfig,
+  TrellisRouterView,
   type TrellisRouteState,
   type TrellisShellDef,
   type TrellisTabShell,

@@ -35,6 +35,7 @@ export class TrellisSpringCurve {
   readonly damping: number;
   readonly stiffness: number;
   readonly #position: (time: number) => number;
+  readonly #css = new Map<number, string>();
   /** The curve as a plain easing function, for animation libraries that take one. */
   readonly ease: (t: number) => number;
 
@@ -58,9 +59,15 @@ export class TrellisSpringCurve {
   /** The curve as a CSS `linear()` easing through `points` evenly spaced samples. */
   toCssLinear(points = 41): string {
     const count = Math.max(2, Math.floor(points));
-    const stops: string[] = [];
-    for (let i = 0; i < count; i += 1) stops.push(_cssNumber(this.transform(i / (count - 1))));
-    return `linear(${stops.join(", ")})`;
+    // Asked for on every render of a switch or tab; the text never changes.
+    let css = this.#css.get(count);
+    if (css === undefined) {
+      const stops: string[] = [];
+      for (let i = 0; i < count; i += 1) stops.push(_cssNumber(this.transform(i / (count - 1))));
+      css = `linear(${stops.join(", ")})`;
+      this.#css.set(count, css);
+    }
+    return css;
   }
 }
 

@@ -8,15 +8,14 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import {
+  type createMemoryRouter,
   matchRoutes,
   type Params,
   type RouteObject,
   redirect,
-  useLocation,
-  useNavigate,
-  useNavigationType,
 } from "react-router";
 import {
   canPopFrom,
@@ -138,6 +137,10 @@ class _World implements NavWorld {
     return matches.filter((m) => (m.route.handle as _Handle | undefined)?.trellis);
   }
 
+  matches(location: string): boolean {
+    return this.#matches(location).length > 0;
+  }
+
   place(location: string): NavPlace {
     const matches = this.#matches(location);
     const last = matches.at(-1);
@@ -180,10 +183,35 @@ export function trellisRoutes(config: TrellisRouterConfig): RouteObject[] {
     children.push(_toRouterRoute(def, index));
   });
   for (const def of config.routes ?? []) children.push(_toRouterRoute(def, null));
-  const layout: RouteObject = { path: "/", children, HydrateFallback: () => null };
-  const world = new _World([layout], config);
-  layout.element = <TrellisNavigatorView world={world} />;
+  const layout: RouteObject = { path: "/", element: null, children };
+  layout.handle = { trellisWorld: new _World([layout], config) };
   return [layout];
+}
+
+/** A data router (createBrowserRouter in the app, createMemoryRouter in tests). */
+export type TrellisRouter = ReturnType<typeof createMemoryRouter>;
+
+/**
+ * The kit's navigator over a router made from `trellisRoutes`. It follows the router's state
+ * itself rather than sitting under the router's own provider, whose contexts change on every
+ * navigation and would make React walk every mounted page each time.
+ */
+export function TrellisRouterView(props: { readonly router: TrellisRouter }): ReactNode {
+  const world = (props.router.routes[0]?.handle as { trellisWorld?: _World } | undefined)
+    ?.trellisWorld;
+  if (!world) throw new Error("The router's routes were not made by trellisRoutes.");
+  const state = useSyncExternalStore(props.router.subscribe, () => props.router.state);
+  // Until its first loaders (the redirect from "/") have run, the router has no page to show.
+  if (!state.initialized) return null;
+  const here = state.location.pathname + state.location.search;
+  if (!world.matches(here)) {
+    return (
+      <p role="alert" style={{ padding: 24 }}>
+        No page at {state.location.pathname}.
+      </p>
+    );
+  }
+  return <TrellisNavigatorView world={world} router={props.router} />;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -362,11 +390,15 @@ function _stateOf(world: _World, value: unknown, here: string, prev: NavState | 
 }
 
 /** The navigator inside the router: one root stack over the shell, one stack per branch. */
-function TrellisNavigatorView(props: { readonly world: _World }): ReactNode {
-  const { world } = props;
-  const location = useLocation();
-  const navigationType = useNavigationType();
-  const navigate = useNavigate();
+function TrellisNavigatorView(props: {
+  readonly world: _World;
+  readonly router: TrellisRouter;
+}): ReactNode {
+  const { world, router } = props;
+  const routerState = useSyncExternalStore(router.subscribe, () => router.state);
+  const location = routerState.location;
+  const navigationType = routerState.historyAction;
+  const navigate = router.navigate;
   const here = location.pathname + location.search;
 
   const [view, setView] = useState<_View>(() => ({
@@ -399,7 +431,7 @@ function TrellisNavigatorView(props: { readonly world: _World }): ReactNode {
     const saved = readNavState(world, (location.state as { trellis?: unknown } | null)?.trellis);
     if (!saved || shownLocation(saved) !== here) {
       // An entry reached without our state gets it, so coming back to it restores this.
-      navigate(here, { replace: true, state: { trellis: nav } });
+      void navigate(here, { replace: true, state: { trellis: nav } });
       return;
     }
     const list = entries.current;
@@ -420,7 +452,7 @@ function TrellisNavigatorView(props: { readonly world: _World }): ReactNode {
 
   const [api] = useState(() => {
     const commit = (next: NavState, replace: boolean) => {
-      navigate(shownLocation(next), { state: { trellis: next }, replace });
+      void navigate(shownLocation(next), { state: { trellis: next }, replace });
     };
     const navigator: TrellisNavigator & {
       select(index: number): void;
@@ -434,7 +466,7 @@ function TrellisNavigatorView(props: { readonly world: _World }): ReactNode {
         if (next === latest.current) return;
         // Back to the entry below when it holds just this, so Forward still works.
         const before = entries.current[entryIndex.current - 1];
-        if (before && sameNavState(before.nav, next)) navigate(-1);
+        if (before && sameNavState(before.nav, next)) void navigate(-1);
         else commit(next, false);
       },
       popWithoutSlide: () => {

@@ -5,6 +5,7 @@
 // continuation never writes over newer state.
 
 import {
+  clientValidationError,
   FormatError,
   QelApiError,
   QelAuthenticationError,
@@ -187,6 +188,18 @@ class Signal {
     this.#resolve();
   }
 }
+
+/** What a redeemed claim code gave: the claims revision that holds it and when it lapses. */
+export class QelClaimGrant {
+  constructor(
+    readonly claimsRevision: number,
+    /** RFC 3339 text of the service's clock. */
+    readonly expiresAt: string,
+  ) {}
+}
+
+/** A refresh that still brings an older revision is tried again this many times at most. */
+const CLAIMS_CATCH_UP_TRIES = 3;
 
 interface StateListener {
   readonly listener: (user: QelUser | null) => void;
@@ -390,6 +403,68 @@ export class QelAuth implements HttpAuthSource {
         await this.#clearSession("reconcileRejected");
       }
       // Network failures, server errors and a moved epoch keep the restored session.
+    }
+  }
+
+  // ── claim grants ──────────────────────────────────────────────────────────────────────────
+
+  /**
+   * Asks the service to open a claim grant with a code. The code is sent once: a refusal, a wait
+   * the service asks for or a lost answer reaches the caller, since a repeat would count as a
+   * second try. Once opened, the session is refreshed until it holds the grant's claims revision,
+   * so lists that depend on claims are read afresh.
+   */
+  async redeemClaimCode(grant: string, code: string): Promise<QelClaimGrant> {
+    const epoch = this.#grantEpoch(grant);
+    if (typeof code !== "string") {
+      throw clientValidationError("A claim code must be a text.", "Pass the code as typed.");
+    }
+    const answer = await this.#http.request("POST", grantPath(grant), {
+      body: { code },
+      mutation: true,
+      maxAttempts: 1,
+    });
+    const data = answer.body.data;
+    const revision = isJsonMap(data) ? data.claimsRevision : undefined;
+    const expiresAt = isJsonMap(data) ? data.expiresAt : undefined;
+    if (!isClaimsRevision(revision) || typeof expiresAt !== "string") {
+      throw new TypeError("The claim grant answer carried no claims revision or expiry.");
+    }
+    await this.#catchUpClaims(epoch, revision);
+    return new QelClaimGrant(revision, expiresAt);
+  }
+
+  /** Ends a claim grant now; answers the claims revision without it. */
+  async releaseClaimGrant(grant: string): Promise<number> {
+    const epoch = this.#grantEpoch(grant);
+    const answer = await this.#http.request("DELETE", grantPath(grant), { mutation: true });
+    const data = answer.body.data;
+    const revision = isJsonMap(data) ? data.claimsRevision : undefined;
+    if (!isClaimsRevision(revision)) {
+      throw new TypeError("The claim grant answer carried no claims revision.");
+    }
+    await this.#catchUpClaims(epoch, revision);
+    return revision;
+  }
+
+  #grantEpoch(grant: string): number {
+    if (typeof grant !== "string" || grant === "") {
+      throw clientValidationError(
+        "A claim grant is named by a non-empty text.",
+        "Pass the grant's name.",
+      );
+    }
+    if (!this.#session) {
+      throw clientValidationError("Nobody is signed in.", "Sign in before using a claim grant.");
+    }
+    return this.#epoch;
+  }
+
+  async #catchUpClaims(epoch: number, revision: number): Promise<void> {
+    for (let tries = 0; tries < CLAIMS_CATCH_UP_TRIES; tries++) {
+      const held = this.#session?.claimsRevision;
+      if (this.#epoch !== epoch || held === undefined || held >= revision) return;
+      if (!(await this._refresh())) return;
     }
   }
 
@@ -843,6 +918,10 @@ const ISO_INSTANT =
  * Milliseconds since the epoch of an ISO 8601 date-time, or null when the text is not one. A
  * text without a zone is read as local time.
  */
+function grantPath(grant: string): string {
+  return `/v1/auth/claimGrants/${encodeURIComponent(grant)}`;
+}
+
 export function parseInstant(text: string): number | null {
   const match = ISO_INSTANT.exec(text);
   if (!match) return null;

@@ -72,6 +72,7 @@ export {
   type LocalIdentityHooks,
   QelAuth,
   type QelAuthOptions,
+  QelClaimGrant,
   type QelListenable,
   QelUser,
 } from "./auth.ts";

@@ -2,6 +2,7 @@ import { Hono } from "hono";
 import { isWireTimestamp, newUlid, normalizeWireTimestamp, toSnakeCase } from "palvane_cloud_core";
 import type { AppLogPolicy, AppLogStore } from "./app_logs.ts";
 import type { AuthService } from "./auth.ts";
+import type { ClaimGrants } from "./claim_grants.ts";
 import type { EmulatorClock } from "./clock.ts";
 import { recordTime } from "./clock.ts";
 import type { Db } from "./db.ts";
@@ -19,6 +20,7 @@ import type { OtherWriterBook, OtherWriterRule } from "./other_writer.ts";
 import { ProblemError, problemFields, problemResponse } from "./problems.ts";
 import { fullRecord, type RecordStore } from "./records.ts";
 import type { RefusalBook, RefusalRule } from "./refusals.ts";
+import { layShopSeed, type SeedOptions, type ShopSeed } from "./shop/seed.ts";
 
 export interface EmulatorControls {
   /** Applies to the next `times` matching calls (default 1). */
@@ -62,6 +64,13 @@ export interface EmulatorControls {
   records(model: string): Record<string, unknown>[];
   /** Drops every record and stored answer and moves the data epoch on. */
   resetData(): void;
+  /**
+   * Drops the data and lays the shop's seed again relative to the service clock; answers the
+   * rows laid. Needs the shop manifest in force.
+   */
+  reseedShop(options?: Omit<SeedOptions, "now">): ShopSeed;
+  /** Forgets every failed claim code, so no user or address has to wait. */
+  clearClaimAttempts(): void;
   /** The service answers the next matching writes itself, after auth and the key check. */
   addRefusal(rule: RefusalRule): void;
   clearRefusals(): void;
@@ -84,6 +93,7 @@ export function createControls(parts: {
   faults: FaultBook;
   journal: Journal;
   auth: AuthService;
+  grants: ClaimGrants;
   appLogs: AppLogStore;
   manifests: ManifestStore;
   localData: LocalDataSettings;
@@ -131,7 +141,7 @@ export function createControls(parts: {
     });
     return structuredClone(fullRecord(stored)) as Record<string, unknown>;
   };
-  return {
+  const controls: EmulatorControls = {
     addFault: (rule) => parts.faults.add(rule),
     clearFaults: () => parts.faults.clear(),
     journal: () => parts.journal.entries(),
@@ -181,6 +191,8 @@ export function createControls(parts: {
       parts.idempotency.forget();
       parts.localData.moveEpoch();
     },
+    reseedShop: (options = {}) => layShopSeed(controls, options),
+    clearClaimAttempts: () => parts.grants.clearAttempts(),
     addRefusal: (rule) => parts.refusals.add(rule),
     clearRefusals: () => parts.refusals.clear(),
     forgetIdempotency: (userId) => parts.idempotency.forget(userId),
@@ -188,6 +200,7 @@ export function createControls(parts: {
     applications: () => parts.journal.applications(),
     inFlightPeak: (userId) => parts.journal.inFlightPeak(userId),
   };
+  return controls;
 }
 
 /**
@@ -294,6 +307,18 @@ export function createControlApp(
   );
   app.post("/__emulator/data/reset", () => {
     controls.resetData();
+    return ok();
+  });
+  app.post("/__emulator/shop/seed", async (c) => {
+    const { feedbackNotes } = await body(c.req.raw);
+    const seed = controls.reseedShop(
+      feedbackNotes === undefined ? {} : { feedbackNotes: feedbackNotes as number },
+    );
+    const counts = Object.fromEntries(Object.entries(seed).map(([m, rows]) => [m, rows.length]));
+    return c.json({ data: counts });
+  });
+  app.delete("/__emulator/claimAttempts", () => {
+    controls.clearClaimAttempts();
     return ok();
   });
   app.post("/__emulator/refusals", async (c) => {

@@ -74,6 +74,12 @@ const MIGRATIONS: readonly string[] = [
      deleted INTEGER NOT NULL DEFAULT 0,
      PRIMARY KEY (model, id)
    );`,
+  `CREATE TABLE claim_grants (
+     user_id TEXT NOT NULL,
+     grant_name TEXT NOT NULL,
+     expires_at INTEGER NOT NULL,
+     PRIMARY KEY (user_id, grant_name)
+   );`,
 ];
 
 export const DB_FILE_NAME = "emulator.sqlite";

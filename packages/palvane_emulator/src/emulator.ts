@@ -5,6 +5,12 @@ import { AppLogStore } from "./app_logs.ts";
 import { AuthService } from "./auth.ts";
 import { AuthEventHub } from "./auth_events.ts";
 import type { NodeBindings } from "./call.ts";
+import {
+  type AttemptLimit,
+  CLAIM_GRANT_DEFAULTS,
+  ClaimGrants,
+  DEFAULT_STAFF_SHOP_CODE,
+} from "./claim_grants.ts";
 import { ControlledClock, every, later } from "./clock.ts";
 import { createControlApp, createControls, type EmulatorControls } from "./controls.ts";
 import { openDb } from "./db.ts";
@@ -43,6 +49,17 @@ export interface EmulatorOptions {
    * not given. A data directory that already holds a manifest keeps its own.
    */
   manifest?: ManifestDocument;
+  /**
+   * The shop code that opens the staff grant; a development default when not given. Only a
+   * salted hash of it is kept.
+   */
+  staffShopCode?: string;
+  /** How long the staff grant lasts once opened (12 h by default). */
+  staffGrantLifetimeMs?: number;
+  /** Failed codes allowed per user before a wait (5 in 15 min by default). */
+  claimAttemptsPerUser?: AttemptLimit;
+  /** Failed codes allowed per client address before a wait (20 in 15 min by default). */
+  claimAttemptsPerAddress?: AttemptLimit;
   /** Where unexpected service failures are reported; standard error by default. */
   log?: (line: string) => void;
 }
@@ -71,6 +88,18 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   const db = openDb(options.dataDir);
   const events = new AuthEventHub(options.heartbeatMs ?? 15_000);
   const auth = new AuthService(db, clock, events, options.accessTokenLifetimeMs ?? 15 * 60_000);
+  let grants: ClaimGrants;
+  try {
+    grants = new ClaimGrants(db, clock, auth, {
+      code: options.staffShopCode ?? DEFAULT_STAFF_SHOP_CODE,
+      lifetimeMs: options.staffGrantLifetimeMs ?? CLAIM_GRANT_DEFAULTS.lifetimeMs,
+      perUser: options.claimAttemptsPerUser ?? CLAIM_GRANT_DEFAULTS.perUser,
+      perAddress: options.claimAttemptsPerAddress ?? CLAIM_GRANT_DEFAULTS.perAddress,
+    });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const appLogs = new AppLogStore(db, clock);
   let manifests: ManifestStore;
   try {
@@ -94,6 +123,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     faults,
     journal,
     auth,
+    grants,
     appLogs,
     manifests,
     localData,
@@ -106,6 +136,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     apiKey,
     auth,
     events,
+    grants,
     idempotency,
     appLogs,
     manifests,
@@ -159,6 +190,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     db.close();
     throw error;
   }
+  // Grants lapse on the service clock even while nobody calls, so the claims event goes out.
+  const lapses = every(1000, () => {
+    if (closing === undefined) grants.lapse();
+  });
   const { port } = server.address() as AddressInfo;
   baseUrl = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 
@@ -174,6 +209,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
       closing ??= (async () => {
         // Streams end first so their callers see a clean end; connections are closed as they
         // fall idle, and whatever still runs after a short grace is cut.
+        lapses.stop();
         events.closeAll();
         const http = server as Server;
         const closed = new Promise<void>((resolve) => http.close(() => resolve()));

@@ -2,6 +2,7 @@ import type { IncomingMessage } from "node:http";
 import type { Hono } from "hono";
 import { knownText } from "./answers.ts";
 import type { Call, NodeBindings, ServiceEnv } from "./call.ts";
+import { redactedGrantBody } from "./claim_grants.ts";
 import { type EmulatorClock, later, sleep } from "./clock.ts";
 import type { Fault, FaultBook } from "./faults.ts";
 import { newRequestId } from "./ids.ts";
@@ -49,6 +50,8 @@ export interface FrontParts {
 }
 
 const RECORD_WRITES = new Set(["POST", "PATCH", "DELETE"]);
+// A claim grant's body holds a code; the journal keeps it redacted.
+const GRANT_PREFIX = "/v1/auth/claimGrants/";
 
 export type FrontDoor = (request: Request, env?: NodeBindings) => Promise<Response>;
 
@@ -96,7 +99,7 @@ export function createFrontDoor(parts: FrontParts): FrontDoor {
       path: url.pathname,
       query: url.search,
       headers: Object.fromEntries(request.headers),
-      body: body.text,
+      body: url.pathname.startsWith(GRANT_PREFIX) ? redactedGrantBody(body.text) : body.text,
       at: parts.clock.now(),
       applied: false,
       status: 0,

@@ -1,5 +1,13 @@
 // Public face of the local service: start it, script it, read what it saw.
 export type { AppLogPolicy } from "./app_logs.ts";
+export {
+  type AttemptLimit,
+  CLAIM_GRANT_DEFAULTS,
+  DEFAULT_STAFF_SHOP_CODE,
+  MAX_CLAIM_CODE_LENGTH,
+  normaliseClaimCode,
+  STAFF_GRANT,
+} from "./claim_grants.ts";
 export type { EmulatorClock } from "./clock.ts";
 export type { EmulatorControls } from "./controls.ts";
 export {
@@ -26,3 +34,4 @@ export {
   type RuleProblem,
 } from "./rules.ts";
 export { API_VERSION } from "./service.ts";
+export * from "./shop/index.ts";

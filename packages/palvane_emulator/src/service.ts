@@ -3,6 +3,7 @@ import type { AppLogStore } from "./app_logs.ts";
 import type { AuthService } from "./auth.ts";
 import type { AuthEventHub } from "./auth_events.ts";
 import { type ServiceEnv, waitScriptedDelay } from "./call.ts";
+import type { ClaimGrants } from "./claim_grants.ts";
 import type { IdempotencyStore } from "./idempotency.ts";
 import type { LocalDataSettings } from "./local_data.ts";
 import type { ManifestStore } from "./manifest.ts";
@@ -21,6 +22,7 @@ export interface ServiceParts {
   apiKey: string;
   auth: AuthService;
   events: AuthEventHub;
+  grants: ClaimGrants;
   idempotency: IdempotencyStore;
   appLogs: AppLogStore;
   manifests: ManifestStore;
@@ -69,6 +71,8 @@ export function createServiceApp(parts: ServiceParts): Hono<ServiceEnv> {
   });
 
   const requireUser: MiddlewareHandler<ServiceEnv> = async (c, next) => {
+    // A grant whose time is over on the service clock is gone before any rule reads the claims.
+    parts.grants.lapse();
     c.env.call.principal = parts.auth.authenticate(c.req.header("authorization"));
     await next();
   };
@@ -78,7 +82,7 @@ export function createServiceApp(parts: ServiceParts): Hono<ServiceEnv> {
     scripted: parts.refusals.middleware(),
   };
 
-  authRoutes(app, kit, parts.auth, parts.events);
+  authRoutes(app, kit, parts.auth, parts.events, parts.grants);
   appLogRoutes(app, kit, parts.appLogs);
   const data = { ...parts.records, auth: parts.auth, manifests: parts.manifests };
   recordRoutes(app, kit, data);

@@ -2,13 +2,15 @@ import type { Context, Hono } from "hono";
 import type { AuthService } from "../auth.ts";
 import type { AuthEventHub } from "../auth_events.ts";
 import type { ServiceEnv } from "../call.ts";
-import { fieldError, principal, type RouteKit, readObject, run } from "../route_kit.ts";
+import type { ClaimGrants } from "../claim_grants.ts";
+import { fieldError, pathParam, principal, type RouteKit, readObject, run } from "../route_kit.ts";
 
 export function authRoutes(
   app: Hono<ServiceEnv>,
   kit: RouteKit,
   auth: AuthService,
   events: AuthEventHub,
+  grants: ClaimGrants,
 ): void {
   app.post(
     "/v1/auth/guest/signIn",
@@ -37,6 +39,32 @@ export function authRoutes(
     "/v1/auth/me",
     kit.requireUser,
     run((c) => c.json({ data: auth.me(principal(c.env.call).userId) })),
+  );
+
+  // A grant's answers are kept for replay in memory only: their fingerprint hashes the code.
+  app.post(
+    "/v1/auth/claimGrants/:grant",
+    kit.requireUser,
+    kit.idempotent,
+    run((c) => {
+      const call = c.env.call;
+      call.secretAnswer = true;
+      const body = readObject(call);
+      const address = c.env.incoming?.socket.remoteAddress ?? "in-process";
+      const answer = grants.redeem(pathParam(c, "grant"), principal(call).userId, address, body);
+      return c.json({ data: answer });
+    }),
+  );
+
+  app.delete(
+    "/v1/auth/claimGrants/:grant",
+    kit.requireUser,
+    kit.idempotent,
+    run((c) => {
+      const call = c.env.call;
+      call.secretAnswer = true;
+      return c.json({ data: grants.release(pathParam(c, "grant"), principal(call).userId) });
+    }),
   );
 
   app.get(

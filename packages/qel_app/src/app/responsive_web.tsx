@@ -124,11 +124,7 @@ function DesktopNavigation(props: { readonly go: (path: string) => void }): Reac
           alignItems: "center",
         }}
       >
-        <Pressable
-          onTap={() => props.go("/home")}
-          feedback={false}
-          semanticLabel="Brell Fresh Yarrowby, Home"
-        >
+        <Pressable onTap={() => props.go("/home")} feedback={false}>
           <span
             style={{
               ...look.display(18, { color: theme.accent }),

@@ -2,19 +2,58 @@
 // rows and days. Pages never repeat a threshold of their own.
 
 import { formatDecimal, startOfDay } from "knackery";
+import { PalvaneCloud, type QelAuth, type TimerHandle } from "palvane_cloud";
+import { QelPermissionDeniedError } from "palvane_cloud_core";
 import { formatDayMonth } from "palvane_foundation";
+import { catalogueDraftsProvider } from "./catalogue_draft.ts";
 import {
+  _feedbackNotesRows,
+  _wholesaleItemsRows,
+  _zeviduriReportsRows,
   type FeedbackNote,
+  type FeedbackNoteTopic,
+  feedbackNotes,
+  feedbackNotesProvider,
   type Grower,
+  growersProvider,
   type ProduceItem,
+  type ProduceItemAdd,
   ProduceItemCategory,
+  ProduceItemField,
   ProduceItemStaffStatus,
+  produceItems,
+  produceItemsProvider,
   type SavedItem,
+  savedItems,
+  savedItemsProvider,
   type WholesaleItem,
+  type WholesaleItemAdd,
   WholesaleItemRecommendation,
+  wholesaleItems,
   type ZeviduriReport,
+  type ZeviduriReportKind,
+  zeviduriReports,
+  zeviduriReportsProvider,
 } from "./data.g.ts";
-import { defineLabelledChoices, readChoice, readTime } from "./live.ts";
+import {
+  defineLabelledChoices,
+  errorMessage,
+  type LiveRow,
+  readChoice,
+  readText,
+  readTime,
+  todayProvider,
+  WhenAll2,
+} from "./live.ts";
+import {
+  AsyncValue,
+  derived,
+  family,
+  notifierProvider,
+  type Provider,
+  type ProviderScope,
+  refreshProvider,
+} from "./scope.ts";
 
 // Enums computed on the phone --------------------------------------------------------------
 
@@ -392,4 +431,365 @@ export function pctLabel(value: number): string {
 
 export function photoSlotLabel(pictureId: string | null | undefined): string | null {
   return PHOTO_SLOTS.find(([id]) => id === pictureId)?.[1] ?? null;
+}
+
+// Providers --------------------------------------------------------------------------------
+
+export const featuredGrowerProvider = derived((get) =>
+  AsyncValue.map(get(growersProvider), featuredGrower),
+);
+
+export const otherGrowersProvider = derived((get) =>
+  new WhenAll2(get(growersProvider), get(featuredGrowerProvider)).whenAll(otherGrowers),
+);
+
+export const zeviduriPicksProvider = derived((get) => {
+  const today = get(todayProvider);
+  return AsyncValue.map(get(produceItemsProvider), (lines) => zeviduriPicks(lines, today));
+});
+
+export const approvedSpecialsProvider = derived((get) => {
+  const today = get(todayProvider);
+  return AsyncValue.map(get(produceItemsProvider), (lines) => approvedSpecials(lines, today));
+});
+
+export const savedIdsProvider = derived((get) => AsyncValue.map(get(savedItemsProvider), savedIds));
+
+export const savedProduceProvider = derived((get) =>
+  new WhenAll2(get(savedItemsProvider), get(produceItemsProvider)).whenAll(savedProduce),
+);
+
+export const filteredProduceProvider = family((filter: ProduceFilter) =>
+  derived((get) => {
+    const today = get(todayProvider);
+    return AsyncValue.map(get(produceItemsProvider), (lines) =>
+      filterProduce(lines, filter, today),
+    );
+  }),
+);
+
+export const sortedFeedbackProvider = derived((get) =>
+  AsyncValue.map(get(feedbackNotesProvider), newestFirst),
+);
+
+export const sortedZeviduriReportsProvider = derived((get) =>
+  AsyncValue.map(get(zeviduriReportsProvider), newestFirst),
+);
+
+export const unreadFeedbackCountProvider = derived((get) =>
+  AsyncValue.map(get(feedbackNotesProvider), unreadFeedbackCount),
+);
+
+// Shopper actions --------------------------------------------------------------------------
+
+/** A row's id as sent: its raw `id` text. */
+const rowId = (row: LiveRow) => readText(row.postImage.id);
+
+/** Which way a toggle went, and whether the service took the write. */
+export interface ToggleAnswer {
+  readonly saved: boolean;
+  readonly accepted: boolean;
+}
+
+/** Saves an unsaved line, or removes the saved row of a saved one. */
+export async function toggleSaved(ref: ProviderScope, line: ProduceItem): Promise<ToggleAnswer> {
+  const list = ref.read(savedItemsProvider);
+  const rows = list.hasValue ? (list.value as SavedItem[]) : [];
+  const id = rowId(line);
+  const found = rows.find((row) => row.produce === id);
+  if (found === undefined) {
+    const row = await savedItems(ref).put(id);
+    return { saved: true, accepted: row !== null };
+  }
+  return { saved: false, accepted: await savedItems(ref).removeWith(found) };
+}
+
+/** The user's saved row of the line: the one there is, or a new one (Undo of a removal uses it). */
+export function saveProduce(ref: ProviderScope, line: ProduceItem): Promise<SavedItem | null> {
+  return savedItems(ref).put(rowId(line));
+}
+
+export function removeSaved(ref: ProviderScope, row: SavedItem): Promise<boolean> {
+  return savedItems(ref).removeWith(row);
+}
+
+export function sendFeedback(
+  ref: ProviderScope,
+  name: string,
+  note: string,
+  topic: FeedbackNoteTopic,
+): Promise<FeedbackNote | null> {
+  const fromName = name.trim() === "" ? "Yarrowby Local" : name.trim();
+  return feedbackNotes(ref).add({ fromName, note: note.trim(), topic });
+}
+
+export function sendZeviduri(
+  ref: ProviderScope,
+  itemName: string,
+  kind: ZeviduriReportKind,
+  note: string,
+  produceId: string | null,
+): Promise<ZeviduriReport | null> {
+  const name = itemName.trim() === "" ? "General report" : itemName.trim();
+  const text = note.trim();
+  return zeviduriReports(ref).add({
+    itemName: name,
+    kind,
+    note: text === "" ? null : text,
+    produceId,
+  });
+}
+
+// Staff unlock -----------------------------------------------------------------------------
+
+/** The grant the service opens with the shop code. */
+export const STAFF_GRANT = "staff";
+
+/** Trimmed, upper case, every space (U+0020) removed; other white space inside stays. */
+export function normaliseShopCode(typed: string): string {
+  return typed.trim().toUpperCase().replaceAll(" ", "");
+}
+
+export type UnlockAnswer =
+  | { readonly outcome: "unlocked" }
+  | { readonly outcome: "wrongCode" }
+  | { readonly outcome: "failed"; readonly message: string };
+
+/** The staff lists: read afresh when the office opens or locks, since the service's answer changes. */
+const _staffLists = (): Provider<unknown>[] => [
+  _feedbackNotesRows,
+  _zeviduriReportsRows,
+  _wholesaleItemsRows,
+  catalogueDraftsProvider,
+];
+
+/** Whether the Private Staff Office is open in this scope; it locks itself when the grant lapses. */
+export class StaffUnlock {
+  readonly #scope: ProviderScope;
+  readonly #state: { get(): boolean; set(value: boolean): void };
+  #lapse: TimerHandle | null = null;
+  _unlocking: Promise<UnlockAnswer> | null = null;
+
+  constructor(scope: ProviderScope, state: { get(): boolean; set(value: boolean): void }) {
+    this.#scope = scope;
+    this.#state = state;
+    scope.onDispose(() => this.#lapse?.cancel());
+  }
+
+  get unlocked(): boolean {
+    return this.#state.get();
+  }
+
+  /** Opens the office until `expiresAt` (epoch ms). */
+  unlock(expiresAt: number): boolean {
+    this.#lapse?.cancel();
+    const wait = expiresAt - this.#scope.time.clock.now();
+    this.#lapse = this.#scope.later(Math.max(0, wait), () => this.lock());
+    this.#state.set(true);
+    this.#refreshLists();
+    return true;
+  }
+
+  lock(): boolean {
+    this.#lapse?.cancel();
+    this.#lapse = null;
+    const was = this.#state.get();
+    this.#state.set(false);
+    if (was) this.#refreshLists();
+    return false;
+  }
+
+  #refreshLists(): void {
+    for (const provider of _staffLists()) refreshProvider(this.#scope, provider);
+  }
+}
+
+const _staffUnlock = notifierProvider<StaffUnlock, boolean>(
+  false,
+  (scope, state) => new StaffUnlock(scope, state),
+);
+
+/** Whether the office is open; every new scope starts locked. */
+export const staffUnlockedProvider: Provider<boolean> = _staffUnlock.state;
+
+/** The client's claim grants, through its sign-in. */
+function _claimGrants(): Pick<QelAuth, "redeemClaimCode" | "releaseClaimGrant"> {
+  const auth = PalvaneCloud.instance.auth as Partial<QelAuth> | null;
+  if (typeof auth?.redeemClaimCode !== "function" || typeof auth.releaseClaimGrant !== "function") {
+    throw new Error("The client's sign-in has no claim grants.");
+  }
+  return auth as QelAuth;
+}
+
+/**
+ * Asks the service to open the office with the typed code. One attempt at a time: a second call
+ * while one runs answers the same. A blank code is wrong without asking.
+ */
+export function unlockStaff(ref: ProviderScope, typed: string): Promise<UnlockAnswer> {
+  const unlock = _staffUnlock.notifier(ref);
+  if (unlock._unlocking !== null) return unlock._unlocking;
+  const code = normaliseShopCode(typed);
+  if (code === "") return Promise.resolve({ outcome: "wrongCode" });
+  const attempt = (async (): Promise<UnlockAnswer> => {
+    try {
+      const grant = await _claimGrants().redeemClaimCode(STAFF_GRANT, code);
+      if (ref.disposed) return { outcome: "failed", message: errorMessage(null) };
+      const expiresAt = readTime(grant.expiresAt).getTime();
+      unlock.unlock(expiresAt);
+      return { outcome: "unlocked" };
+    } catch (error) {
+      if (error instanceof QelPermissionDeniedError) return { outcome: "wrongCode" };
+      return { outcome: "failed", message: errorMessage(error) };
+    } finally {
+      unlock._unlocking = null;
+    }
+  })();
+  unlock._unlocking = attempt;
+  return attempt;
+}
+
+/** Locks at once and lets the service know in the background (a failed release just lapses). */
+export function lockStaff(ref: ProviderScope): boolean {
+  const answer = _staffUnlock.notifier(ref).lock();
+  try {
+    void _claimGrants()
+      .releaseClaimGrant(STAFF_GRANT)
+      .catch(() => {});
+  } catch {
+    // No client: nothing was granted.
+  }
+  return answer;
+}
+
+// Staff writes -----------------------------------------------------------------------------
+
+const emptyToNull = (text: string | null | undefined) =>
+  text === null || text === undefined || text === "" ? null : text;
+
+export function addProduce(ref: ProviderScope, a: ProduceItemAdd): Promise<ProduceItem | null> {
+  return produceItems(ref).add({
+    ...a,
+    name: a.name.trim(),
+    unit: a.unit.trim(),
+    recordedOn: startOfDay(a.recordedOn),
+    picture: emptyToNull(a.picture),
+    specialStartsOn: a.specialStartsOn ? startOfDay(a.specialStartsOn) : null,
+    specialEndsOn: a.specialEndsOn ? startOfDay(a.specialEndsOn) : null,
+  });
+}
+
+export interface RecordPrice {
+  readonly priceCents: number;
+  readonly unit: string;
+  readonly recordedOn: Date;
+  readonly isSpecial?: boolean;
+  readonly verified: boolean;
+  readonly origin?: string | null;
+  readonly foodMilesKm?: number | null;
+  readonly picture?: string | null;
+  readonly staffStatus?: ProduceItemStaffStatus;
+  readonly photoApproved?: boolean;
+  readonly specialStartsOn?: Date | null;
+  readonly specialEndsOn?: Date | null;
+}
+
+export function recordPrice(
+  ref: ProviderScope,
+  line: ProduceItem,
+  p: RecordPrice,
+): Promise<boolean> {
+  const origin = p.origin?.trim() ?? "";
+  const verifiedOrigin = p.verified === true && origin !== "";
+  const clear: ProduceItemField[] = [];
+  if (!verifiedOrigin) clear.push(ProduceItemField.origin, ProduceItemField.foodMilesKm);
+  if (p.picture === "") clear.push(ProduceItemField.picture);
+  if (!p.specialStartsOn && line.specialStartsOn !== null) {
+    clear.push(ProduceItemField.specialStartsOn);
+  }
+  if (!p.specialEndsOn && line.specialEndsOn !== null) clear.push(ProduceItemField.specialEndsOn);
+  return produceItems(ref).change(line, {
+    priceCents: p.priceCents,
+    unit: p.unit.trim(),
+    recordedOn: startOfDay(p.recordedOn),
+    ...(p.isSpecial === undefined ? {} : { isSpecial: p.isSpecial }),
+    verified: verifiedOrigin,
+    ...(verifiedOrigin ? { origin } : {}),
+    ...(verifiedOrigin && p.foodMilesKm !== null && p.foodMilesKm !== undefined
+      ? { foodMilesKm: p.foodMilesKm }
+      : {}),
+    ...(p.picture ? { picture: p.picture } : {}),
+    ...(p.staffStatus === undefined ? {} : { staffStatus: p.staffStatus }),
+    ...(p.photoApproved === undefined ? {} : { photoApproved: p.photoApproved }),
+    ...(p.specialStartsOn ? { specialStartsOn: startOfDay(p.specialStartsOn) } : {}),
+    ...(p.specialEndsOn ? { specialEndsOn: startOfDay(p.specialEndsOn) } : {}),
+    clear,
+  });
+}
+
+export function setApprovedPhoto(
+  ref: ProviderScope,
+  line: ProduceItem,
+  picture: string | null,
+  approved: boolean,
+): Promise<boolean> {
+  if (picture !== null && picture !== "") {
+    return produceItems(ref).change(line, { picture, photoApproved: approved });
+  }
+  return produceItems(ref).change(line, {
+    photoApproved: false,
+    clear: [ProduceItemField.picture],
+  });
+}
+
+export function setZeviduri(ref: ProviderScope, line: ProduceItem, on: boolean): Promise<boolean> {
+  return produceItems(ref).change(line, { zeviduri: on });
+}
+
+export function setSpecial(ref: ProviderScope, line: ProduceItem, on: boolean): Promise<boolean> {
+  return produceItems(ref).change(line, { isSpecial: on });
+}
+
+export function setStaffStatus(
+  ref: ProviderScope,
+  line: ProduceItem,
+  status: ProduceItemStaffStatus,
+): Promise<boolean> {
+  return produceItems(ref).change(line, { staffStatus: status });
+}
+
+export function markPriceChecked(
+  ref: ProviderScope,
+  line: ProduceItem,
+  day: Date,
+): Promise<boolean> {
+  return produceItems(ref).change(line, { lastCheckedOn: startOfDay(day) });
+}
+
+export function markZeviduriReviewed(ref: ProviderScope, report: ZeviduriReport): Promise<boolean> {
+  return zeviduriReports(ref).change(report);
+}
+
+export function markFeedbackRead(ref: ProviderScope, note: FeedbackNote): Promise<boolean> {
+  return feedbackNotes(ref).change(note);
+}
+
+export function addWholesaleItem(
+  ref: ProviderScope,
+  a: WholesaleItemAdd,
+): Promise<WholesaleItem | null> {
+  const verified = a.verified === true;
+  return wholesaleItems(ref).add({
+    ...a,
+    itemName: a.itemName.trim(),
+    supplier: a.supplier.trim(),
+    pack: a.pack.trim(),
+    origin: verified ? (a.origin ?? null) : null,
+    foodMilesKm: verified ? (a.foodMilesKm ?? null) : null,
+    quotedOn: startOfDay(a.quotedOn),
+    quoteExpiresOn: a.quoteExpiresOn ? startOfDay(a.quoteExpiresOn) : null,
+  });
+}
+
+export function removeWholesaleItem(ref: ProviderScope, line: WholesaleItem): Promise<boolean> {
+  return wholesaleItems(ref).removeWith(line);
 }

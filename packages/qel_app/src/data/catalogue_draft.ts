@@ -8,6 +8,7 @@ import {
   readText,
   readTextOrNull,
   readTimeOrNull,
+  rowsProvider,
 } from "./live.ts";
 
 /** A catalogue line prepared for publication (never written by the app). */
@@ -84,3 +85,9 @@ export function freshnessFlags(draft: CatalogueDraft): string[] {
   ];
   return flags.filter(([holds]) => holds).map(([, label]) => label);
 }
+
+/** The catalogue drafts, kept current (staff only; no overlay: the app never writes them). */
+export const catalogueDraftsProvider = rowsProvider(
+  "catalogueDrafts",
+  (row) => new CatalogueDraft(row),
+);

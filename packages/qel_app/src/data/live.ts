@@ -1,7 +1,40 @@
 // Typed rows over the service's raw JSON records: the readers that never fail, the two wire
 // writers, the shared compare, and the `LiveRow` base every shop model extends.
 
-import { PalvaneCloud } from "palvane_cloud";
+import { selectAtom } from "jotai/utils";
+import { startOfDay } from "knackery";
+import {
+  debugPrint,
+  PalvaneCloud,
+  type PlatformClock,
+  type PlatformTimers,
+  type QelCollection,
+  type QelQueryPage,
+  QelStream,
+  type QelSubscription,
+  type QuerySnapshot,
+  type TimerHandle,
+} from "palvane_cloud";
+import {
+  type JsonObject,
+  QelApiError,
+  QelConflictError,
+  QelNetworkError,
+  QelNotFoundError,
+} from "palvane_cloud_core";
+import {
+  AsyncValue,
+  CacheFor,
+  derived,
+  keptProvider,
+  type ListenableStream,
+  type NotifierProvider,
+  notifierProvider,
+  type Provider,
+  type ProviderScope,
+  streamProvider,
+  systemTime,
+} from "./scope.ts";
 
 /** A raw row: the record's JSON object as the service delivered it. */
 export type RawRow = Readonly<Record<string, unknown>>;
@@ -273,3 +306,802 @@ export class LiveRow {
 export function compareNewestThenId(a: LiveRow, b: LiveRow): number {
   return compareValues(b.createdAt, a.createdAt) || compareIds(a.id, b.id);
 }
+
+// Live rows ---------------------------------------------------------------------------------
+
+/** Rows per page of every shop query. */
+export const LIVE_PAGE_SIZE = 100;
+/** Older rows read per query at most; past it the list stops growing (and says so once). */
+export const OLDER_ROWS_CAP = 1_000;
+/** Older rows are re-read after this app's own write at most this often. */
+export const OWN_WRITE_REREAD_MS = 2_000;
+
+/** A named query and its parameters. */
+export interface QuerySpec {
+  readonly name: string;
+  readonly params: JsonObject;
+}
+
+/** What `liveRows` needs of one query: its watched first page and its pages in order. */
+export interface LiveQuery {
+  watch(): ListenableStream<QuerySnapshot>;
+  pages(): AsyncGenerator<QelQueryPage, void, undefined>;
+}
+
+/** What `liveRows` needs of the client's database. */
+export interface LiveDatabase {
+  query(name: string, params: JsonObject): LiveQuery;
+}
+
+export interface LiveRowsOptions {
+  /** The client's database when not given. */
+  readonly database?: LiveDatabase;
+  /** Paces the re-read after this app's writes; the machine's clock when not given. */
+  readonly clock?: PlatformClock;
+  readonly timers?: PlatformTimers;
+}
+
+/** The model a shop query lists: its name without the plural's "s" ("produceItems"). */
+export function modelOfQuery(queryName: string): string {
+  return queryName.endsWith("s") ? queryName.slice(0, -1) : queryName;
+}
+
+/** The row's key in a merged list: its id when that is text, else the empty text. */
+function rowKey(row: LiveRow): string {
+  return readText(row.postImage.id);
+}
+
+function isRemoval(change: unknown): boolean {
+  return (
+    typeof change === "object" &&
+    change !== null &&
+    (change as { kind?: unknown }).kind === "removed"
+  );
+}
+
+/**
+ * Per query: the first page, then the older rows the first page does not hold; later queries'
+ * rows replace an earlier one of the same id in its place. Service order is kept.
+ */
+export function mergeLiveRows<R extends LiveRow>(
+  firstPages: readonly (readonly R[])[],
+  olderRows: readonly (readonly R[])[],
+): R[] {
+  const merged = new Map<string, R>();
+  firstPages.forEach((first, i) => {
+    const onFirst = new Set<string>();
+    for (const row of first) {
+      const key = rowKey(row);
+      onFirst.add(key);
+      merged.set(key, row);
+    }
+    for (const row of olderRows[i] ?? []) {
+      const key = rowKey(row);
+      if (!onFirst.has(key)) merged.set(key, row);
+    }
+  });
+  return [...merged.values()];
+}
+
+/**
+ * Typed rows of one or more named queries, kept current: the first page of each is watched,
+ * older pages are read when a full first page first arrives, grows to full or loses a row, and
+ * again when this app's write to the query's model settles while older rows are held. One list
+ * is emitted once every query has its first page, and after every change.
+ */
+export function liveRows<R extends LiveRow>(
+  specs: readonly QuerySpec[],
+  build: (row: RawRow) => R,
+  options: LiveRowsOptions = {},
+): QelStream<R[]> {
+  const database = options.database ?? (PalvaneCloud.instance.database as unknown as LiveDatabase);
+  const clock = options.clock ?? systemTime.clock;
+  const timers = options.timers ?? systemTime.timers;
+  const given = specs.map((spec) => ({ name: spec.name, params: { ...spec.params } }));
+  return new QelStream<R[]>((sink) => {
+    const queries = given.map((spec) => ({ ...spec }));
+    const firstPages: (R[] | null)[] = queries.map(() => null);
+    const older: R[][] = queries.map(() => []);
+    const reading: boolean[] = queries.map(() => false);
+    const again: boolean[] = queries.map(() => false);
+    const lastOwnReread: number[] = queries.map(() => Number.NEGATIVE_INFINITY);
+    const ownRereadTimers: (TimerHandle | null)[] = queries.map(() => null);
+    let cappedSaid = false;
+    let cancelled = false;
+    const subscriptions: QelSubscription[] = [];
+    let stopWrites: () => void = () => {};
+
+    const emit = () => {
+      if (cancelled || firstPages.some((page) => page === null)) return;
+      sink.data(mergeLiveRows(firstPages as R[][], older));
+    };
+    const fail = (error: unknown) => {
+      if (!cancelled) sink.error(error);
+    };
+
+    const readOlder = async (i: number): Promise<void> => {
+      if (reading[i]) {
+        // A trigger during a read is kept: the read runs once more when this one ends.
+        again[i] = true;
+        return;
+      }
+      reading[i] = true;
+      try {
+        do {
+          again[i] = false;
+          const rows: R[] = [];
+          const pages = database.query(queries[i]!.name, queries[i]!.params).pages();
+          let skipped = false;
+          let failed = false;
+          try {
+            for await (const page of pages) {
+              if (skipped) for (const record of page.data) rows.push(build(record.postImage));
+              skipped = true;
+              if (cancelled) break;
+              if (rows.length >= OLDER_ROWS_CAP) {
+                if (!cappedSaid) {
+                  cappedSaid = true;
+                  debugPrint(
+                    `Live rows of ${queries[i]!.name} stop at ${rows.length} older rows; later pages are not read.`,
+                  );
+                }
+                break;
+              }
+            }
+          } catch (error) {
+            failed = true;
+            fail(error);
+          } finally {
+            await pages.return(undefined).catch(() => {});
+          }
+          if (cancelled) return;
+          if (!failed) {
+            older[i] = rows;
+            emit();
+          }
+        } while (again[i] && !cancelled);
+      } finally {
+        reading[i] = false;
+      }
+    };
+
+    const onSnapshot = (i: number, snapshot: QuerySnapshot) => {
+      if (cancelled) return;
+      const previous = firstPages[i] ?? null;
+      const rows = snapshot.records.map((record) => build(record.postImage));
+      firstPages[i] = rows;
+      if (rows.length >= LIVE_PAGE_SIZE) {
+        const trigger =
+          previous === null || previous.length < LIVE_PAGE_SIZE || snapshot.changes.some(isRemoval);
+        if (trigger) void readOlder(i);
+      } else {
+        older[i] = [];
+      }
+      emit();
+    };
+
+    /** This app's write to a model settled: queries over it that hold older rows read them again. */
+    const onOwnWrite = (model: string) => {
+      queries.forEach((query, i) => {
+        if (cancelled || modelOfQuery(query.name) !== model || older[i]!.length === 0) return;
+        if (ownRereadTimers[i] !== null) return;
+        const wait = lastOwnReread[i]! + OWN_WRITE_REREAD_MS - clock.monotonic();
+        const reread = () => {
+          ownRereadTimers[i] = null;
+          if (cancelled) return;
+          lastOwnReread[i] = clock.monotonic();
+          void readOlder(i);
+        };
+        if (wait <= 0) reread();
+        else ownRereadTimers[i] = timers.setTimeout(reread, wait);
+      });
+    };
+
+    const listen = () => {
+      stopWrites = _onWriteSettled(onOwnWrite);
+      queries.forEach((query, i) => {
+        if (cancelled) return;
+        const stream = database.query(query.name, query.params).watch();
+        subscriptions.push(
+          stream.listen({ data: (snapshot) => onSnapshot(i, snapshot), error: fail }),
+        );
+      });
+    };
+
+    if (queries.some((query) => Object.values(query.params).some(isTemporaryId))) {
+      sink.data([]);
+      void Promise.all(queries.map((query) => _resolved(query.params))).then((resolved) => {
+        if (cancelled || resolved.some((params) => params === null)) return;
+        resolved.forEach((params, i) => {
+          queries[i]!.params = params as JsonObject;
+        });
+        listen();
+      });
+    } else {
+      listen();
+    }
+
+    return {
+      cancel: async () => {
+        cancelled = true;
+        stopWrites();
+        for (const timer of ownRereadTimers) timer?.cancel();
+        for (const subscription of subscriptions) await subscription.cancel();
+      },
+    };
+  });
+}
+
+// The overlay -------------------------------------------------------------------------------
+
+interface PendingEntry<R> {
+  readonly row: R | null;
+  readonly seq: number;
+}
+
+/** The optimistic rows laid over a model's server rows: by id, a row or a hiding none. */
+export class PendingRows<R extends LiveRow> {
+  static empty<R extends LiveRow>(): PendingRows<R> {
+    return new PendingRows<R>(new Map());
+  }
+
+  readonly #entries: ReadonlyMap<string, PendingEntry<R>>;
+
+  private constructor(entries: ReadonlyMap<string, PendingEntry<R>>) {
+    this.#entries = entries;
+  }
+
+  get size(): number {
+    return this.#entries.size;
+  }
+
+  /** The list pages see: server rows with entries laid over them and new rows added, sorted. */
+  over(rows: readonly R[], compare: (a: R, b: R) => number): R[] {
+    if (this.#entries.size === 0) return [...rows].sort(compare);
+    const out: R[] = [];
+    const seen = new Set<string>();
+    for (const row of rows) {
+      const id = rowKey(row);
+      seen.add(id);
+      const entry = this.#entries.get(id);
+      if (entry === undefined) out.push(row);
+      else if (entry.row === null) continue;
+      else out.push(entry.row.version >= row.version ? entry.row : row);
+    }
+    for (const [id, entry] of this.#entries) {
+      if (entry.row !== null && !seen.has(id)) out.push(entry.row);
+    }
+    return out.sort(compare);
+  }
+
+  /** One row as pages see it; null when hidden. */
+  one(id: string, row: R): R | null {
+    const entry = this.#entries.get(rowKey(row)) ?? this.#entries.get(id);
+    if (entry === undefined) return row;
+    if (entry.row === null) return null;
+    return entry.row.version < row.version ? row : entry.row;
+  }
+
+  /** The entry's row when one is held for the id (null for a hiding entry), else undefined. */
+  entryRow(id: string): R | null | undefined {
+    return this.#entries.get(id)?.row;
+  }
+
+  _with(id: string, row: R | null, seq: number): PendingRows<R> {
+    const entries = new Map(this.#entries);
+    entries.set(id, { row, seq });
+    return new PendingRows(entries);
+  }
+
+  _without(id: string): PendingRows<R> {
+    if (!this.#entries.has(id)) return this;
+    const entries = new Map(this.#entries);
+    entries.delete(id);
+    return new PendingRows(entries);
+  }
+
+  _seqOf(id: string): number | null {
+    return this.#entries.get(id)?.seq ?? null;
+  }
+}
+
+// Joining asynchronous values ---------------------------------------------------------------
+
+function _notYet(values: readonly AsyncValue<unknown>[]): AsyncValue<never> {
+  for (const value of values) {
+    if (value.kind === "error" && !value.hasValue) {
+      return AsyncValue.error(value.error, undefined, value.stack || new Error().stack);
+    }
+  }
+  return AsyncValue.loading();
+}
+
+function _valuesOf(values: readonly AsyncValue<unknown>[]): unknown[] | null {
+  const out: unknown[] = [];
+  for (const value of values) {
+    if (!value.hasValue) return null;
+    out.push((value as { value: unknown }).value);
+  }
+  return out;
+}
+
+/** Two asynchronous values joined: data once both have a value. */
+export class WhenAll2<A, B> {
+  constructor(
+    readonly a: AsyncValue<A>,
+    readonly b: AsyncValue<B>,
+  ) {}
+
+  whenAll<R>(combine: (a: A, b: B) => R): AsyncValue<R> {
+    const values = _valuesOf([this.a, this.b]);
+    if (values === null) return _notYet([this.a, this.b]);
+    return AsyncValue.data(combine(values[0] as A, values[1] as B));
+  }
+
+  get all(): AsyncValue<readonly [A, B]> {
+    return this.whenAll((a, b) => [a, b] as const);
+  }
+}
+
+/** Five asynchronous values joined: data once all five have a value. */
+export class WhenAll5<A, B, C, D, E> {
+  constructor(
+    readonly values: readonly [
+      AsyncValue<A>,
+      AsyncValue<B>,
+      AsyncValue<C>,
+      AsyncValue<D>,
+      AsyncValue<E>,
+    ],
+  ) {}
+
+  whenAll<R>(combine: (a: A, b: B, c: C, d: D, e: E) => R): AsyncValue<R> {
+    const values = _valuesOf(this.values);
+    if (values === null) return _notYet(this.values);
+    const [a, b, c, d, e] = values as [A, B, C, D, E];
+    return AsyncValue.data(combine(a, b, c, d, e));
+  }
+
+  get all(): AsyncValue<readonly [A, B, C, D, E]> {
+    return this.whenAll((a, b, c, d, e) => [a, b, c, d, e] as const);
+  }
+}
+
+// Optimistic writes -------------------------------------------------------------------------
+
+/** How long a settled optimistic row stays laid over the server list. */
+export const SETTLED_ROW_MS = 20_000;
+/** An identical add within this long of one still in flight answers that add. */
+export const DOUBLE_SUBMIT_MS = 500;
+
+const TEMPORARY_ID = /^adding-\d+$/;
+
+class _Adding {
+  readonly result: Promise<LiveRow | null>;
+  complete!: (row: LiveRow | null) => void;
+  patches: Record<string, unknown> = {};
+  removed = false;
+  id: string | null = null;
+  readonly started: number;
+
+  constructor(started: number) {
+    this.started = started;
+    let done = false;
+    this.result = new Promise((resolve) => {
+      this.complete = (row) => {
+        if (done) return;
+        done = true;
+        resolve(row);
+      };
+    });
+  }
+}
+
+// Shared by every model and scope of the process, so a temporary id stays resolvable.
+const _adding = new Map<string, _Adding>();
+const _inFlight = new Map<string, { saved: Promise<LiveRow | null>; standIn: string }>();
+let _temporaryIds = 0;
+const _noticeListeners = new Set<(text: string) => void>();
+const _writeListeners = new Set<(model: string) => void>();
+
+/** Whether a value is a temporary id this process handed out to an add. */
+export function isTemporaryId(value: unknown): value is string {
+  return typeof value === "string" && TEMPORARY_ID.test(value) && _adding.has(value);
+}
+
+/** Listens to this app's settled writes by model; answers the function that stops it. */
+export function _onWriteSettled(listener: (model: string) => void): () => void {
+  _writeListeners.add(listener);
+  return () => _writeListeners.delete(listener);
+}
+
+/** Tells the live rows that this app's write to a model settled. */
+export function _writeSettled(model: string): void {
+  for (const listener of [..._writeListeners]) listener(model);
+}
+
+/** Listens to the notice texts (the banner does); answers the function that stops it. */
+export function listenNotices(listener: (text: string) => void): () => void {
+  _noticeListeners.add(listener);
+  return () => _noticeListeners.delete(listener);
+}
+
+/** Posts a notice; with no banner listening it is lost. */
+export function notify(text: string): void {
+  for (const listener of [..._noticeListeners]) listener(text);
+}
+
+/** The text a user is shown for a failure. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof QelNotFoundError) {
+    return "That isn't there any more, or isn't yours to change.";
+  }
+  if (error instanceof QelConflictError) return "That's already there.";
+  if (error instanceof QelNetworkError) {
+    return "Can't reach the server. Check the connection and try again.";
+  }
+  if (error instanceof QelApiError) return error.userMessage;
+  return "Something went wrong. Try again.";
+}
+
+/** A refused write: a debug line and the user's notice. */
+export function _refused(error: unknown): void {
+  debugPrint(`A write was refused: ${String(error)}`);
+  notify(errorMessage(error));
+}
+
+/** The map with temporary ids among its top-level values replaced by real ids; null after a failed add. */
+export async function _resolved<M extends Record<string, unknown>>(map: M): Promise<M | null> {
+  let copy: Record<string, unknown> | null = null;
+  for (const [key, value] of Object.entries(map)) {
+    if (typeof value !== "string") continue;
+    const adding = _adding.get(value);
+    if (adding === undefined) continue;
+    const row = await adding.result;
+    if (row === null) return null;
+    copy ??= { ...map };
+    copy[key] = readText(row.postImage.id);
+  }
+  return (copy ?? map) as M;
+}
+
+/** Whether two ids name the same row, seeing through temporary ids already answered. */
+export function sameId(a: string, b: string): boolean {
+  if (a === b) return true;
+  const real = (id: string) => _adding.get(id)?.id ?? id;
+  return real(a) === real(b);
+}
+
+let _rootScope: ProviderScope | null = null;
+
+/** Stored by the scope's root view; writers then reach the scope's notifiers from anywhere. */
+export function _storeRootScope(scope: ProviderScope): void {
+  _rootScope = scope;
+}
+
+/** The reading function writers use: the scope's root one once stored, else the page's. */
+export function writer(read: ProviderScope): ProviderScope {
+  return _rootScope ?? read;
+}
+
+/** One model's overlay of optimistic rows, with the 20 s drop timers. */
+export class Pending<R extends LiveRow> {
+  readonly #scope: ProviderScope;
+  readonly #state: { get(): PendingRows<R>; set(value: PendingRows<R>): void };
+  #seq = 0;
+  readonly #timers = new Map<string, TimerHandle>();
+
+  constructor(
+    scope: ProviderScope,
+    state: { get(): PendingRows<R>; set(value: PendingRows<R>): void },
+  ) {
+    this.#scope = scope;
+    this.#state = state;
+    scope.onDispose(() => {
+      for (const timer of this.#timers.values()) timer.cancel();
+      this.#timers.clear();
+      state.set(PendingRows.empty());
+    });
+  }
+
+  get rows(): PendingRows<R> {
+    return this.#state.get();
+  }
+
+  put(id: string, row: R | null): number {
+    this.#cancel(id);
+    this.#seq++;
+    this.#state.set(this.rows._with(id, row, this.#seq));
+    return this.#seq;
+  }
+
+  settle(id: string, seq: number, row: R | null): void {
+    if (this.rows._seqOf(id) !== seq) return;
+    this.#state.set(this.rows._with(id, row, seq));
+    this.#cancel(id);
+    this.#timers.set(
+      id,
+      this.#scope.later(SETTLED_ROW_MS, () => this._drop(id, seq)),
+    );
+  }
+
+  _drop(id: string, seq: number): void {
+    if (this.rows._seqOf(id) !== seq) return;
+    this.#cancel(id);
+    this.#state.set(this.rows._without(id));
+  }
+
+  forget(id: string): void {
+    this.#cancel(id);
+    this.#state.set(this.rows._without(id));
+  }
+
+  shown(row: R): R {
+    return this.rows.one(row.id, row) ?? row;
+  }
+
+  #cancel(id: string): void {
+    this.#timers.get(id)?.cancel();
+    this.#timers.delete(id);
+  }
+}
+
+/** The pending provider of a model: kept for the scope's life. */
+export type PendingProvider<R extends LiveRow> = NotifierProvider<Pending<R>, PendingRows<R>>;
+
+export function pendingProvider<R extends LiveRow>(): PendingProvider<R> {
+  return notifierProvider<Pending<R>, PendingRows<R>>(
+    PendingRows.empty<R>(),
+    (scope, state) => new Pending<R>(scope, state),
+  );
+}
+
+function _jsonKey(values: Record<string, unknown>): string | null {
+  try {
+    return JSON.stringify(values) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Adds, changes and removes one model's rows optimistically; never throws to its caller. */
+export class Writes<R extends LiveRow> {
+  readonly read: ProviderScope;
+  readonly collectionName: string;
+  readonly pending: Pending<R>;
+  readonly build: (row: RawRow) => R;
+
+  constructor(
+    read: ProviderScope,
+    collectionName: string,
+    pending: PendingProvider<R>,
+    build: (row: RawRow) => R,
+  ) {
+    this.read = read;
+    this.collectionName = collectionName;
+    this.pending = pending.notifier(read);
+    this.build = build;
+  }
+
+  get _collection(): QelCollection {
+    return PalvaneCloud.instance.database.collection(this.collectionName);
+  }
+
+  #now(): number {
+    return this.read.time.clock.now();
+  }
+
+  async insert(values: Record<string, unknown>): Promise<R | null> {
+    // The person is part of the key: one person's add never answers another's.
+    const json = _jsonKey(values);
+    const key = json === null ? null : `${_meOrEmpty()} ${this.collectionName} ${json}`;
+    if (key !== null) {
+      const earlier = _inFlight.get(key);
+      const adding = earlier && _adding.get(earlier.standIn);
+      if (earlier && adding && !adding.removed && this.#now() - adding.started < DOUBLE_SUBMIT_MS) {
+        return (await earlier.saved) as R | null;
+      }
+    }
+    _temporaryIds++;
+    const standIn = `adding-${_temporaryIds}`;
+    const saved = this._insert(standIn, values);
+    if (key !== null) _inFlight.set(key, { saved, standIn });
+    try {
+      return await saved;
+    } finally {
+      if (key !== null && _inFlight.get(key)?.standIn === standIn) _inFlight.delete(key);
+    }
+  }
+
+  async _insert(standIn: string, values: Record<string, unknown>): Promise<R | null> {
+    const adding = new _Adding(this.#now());
+    _adding.set(standIn, adding);
+    const now = writeTime(new Date(this.#now()));
+    const optimistic = this.build({
+      createdBy: _meOrEmpty(),
+      createdAt: now,
+      updatedAt: now,
+      ...values,
+      id: standIn,
+    });
+    this.pending.put(standIn, optimistic);
+    try {
+      const resolved = await _resolved(values);
+      if (resolved === null) {
+        this.pending.forget(standIn);
+        adding.complete(null);
+        return null;
+      }
+      const answer = await this._collection.create(resolved as JsonObject);
+      const server = this.build(answer.postImage);
+      adding.id = server.id;
+      this.pending.forget(standIn);
+      if (adding.removed) {
+        this.pending.put(server.id, null);
+      } else {
+        const patched = Object.keys(adding.patches).length
+          ? this.build({ ...server.postImage, ...adding.patches })
+          : server;
+        const seq = this.pending.put(server.id, patched);
+        this.pending.settle(server.id, seq, patched);
+      }
+      adding.complete(server);
+      _writeSettled(this.collectionName);
+      return server;
+    } catch (error) {
+      this.pending.forget(standIn);
+      adding.complete(null);
+      _refused(error);
+      return null;
+    }
+  }
+
+  /** The row as saved: itself, or for a temporary id the add's answer with the changes since. */
+  async _saved(row: R): Promise<R | null> {
+    const adding = _adding.get(row.id);
+    if (adding === undefined) return row;
+    const server = await adding.result;
+    if (server === null) return null;
+    return Object.keys(adding.patches).length
+      ? this.build({ ...server.postImage, ...adding.patches })
+      : (server as R);
+  }
+
+  async patch(row: R, changes: Record<string, unknown>): Promise<boolean> {
+    if (Object.keys(changes).length === 0) return true;
+    const adding = _adding.get(row.id);
+    if (adding !== undefined && adding.id === null) {
+      adding.patches = { ...adding.patches, ...changes };
+      this.pending.put(row.id, this.build({ ...row.postImage, ...changes }));
+    }
+    // A row that was never a temporary one shows its change at once, before any await.
+    const saved = adding === undefined ? row : await this._saved(row);
+    if (saved === null) return false;
+    const id = saved.id;
+    const shown = this.pending.shown(saved);
+    const seq = this.pending.put(id, this.build({ ...shown.postImage, ...changes }));
+    try {
+      const resolved = await _resolved(changes);
+      if (resolved === null) {
+        this.pending._drop(id, seq);
+        return false;
+      }
+      const answer = await this._collection.update(id, resolved as JsonObject);
+      this.pending.settle(id, seq, this.build(answer.postImage));
+      _writeSettled(this.collectionName);
+      return true;
+    } catch (error) {
+      this.pending._drop(id, seq);
+      _refused(error);
+      return false;
+    }
+  }
+
+  async removeWith(row: R): Promise<boolean> {
+    const adding = _adding.get(row.id);
+    if (adding !== undefined && adding.id === null) {
+      adding.removed = true;
+      this.pending.put(row.id, null);
+    }
+    const saved = adding === undefined ? row : await this._saved(row);
+    if (saved === null) return true;
+    const id = saved.id;
+    const seq = this.pending.put(id, null);
+    try {
+      await this.removeInside(saved, saved.postImage);
+      await this._collection.delete(id);
+      this.pending.settle(id, seq, null);
+      _writeSettled(this.collectionName);
+      return true;
+    } catch (error) {
+      this.pending._drop(id, seq);
+      _refused(error);
+      return false;
+    }
+  }
+
+  /** Runs before a removal is sent; nothing to do in this app. */
+  removeInside(_row: R, _raw: RawRow): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** `me`, or the empty text before the client is up (an optimistic row still shows). */
+function _meOrEmpty(): string {
+  try {
+    return me();
+  } catch {
+    return "";
+  }
+}
+
+/** The options of a provider's `liveRows`: the scope's database (when set) and time. */
+export function liveOptions(scope: ProviderScope): LiveRowsOptions {
+  const { database, clock, timers } = scope.time;
+  return database === undefined ? { clock, timers } : { database, clock, timers };
+}
+
+/** A model's rows provider: `liveRows` over one query, kept 30 s after its last listener. */
+export function rowsProvider<R extends LiveRow>(
+  name: string,
+  build: (row: RawRow) => R,
+  params: (scope: ProviderScope) => JsonObject = () => ({}),
+): Provider<AsyncValue<R[]>> {
+  return streamProvider((ref) => {
+    CacheFor.cacheFor(ref);
+    return liveRows([{ name, params: params(ref.scope) }], build, liveOptions(ref.scope));
+  });
+}
+
+/** A model's list provider: its rows with the pending overlay laid over them, in model order. */
+export function listProvider<R extends LiveRow>(
+  rows: Provider<AsyncValue<R[]>>,
+  pending: PendingProvider<R>,
+  compare: (a: R, b: R) => number,
+): Provider<AsyncValue<R[]>> {
+  return derived((get) => {
+    const overlay = get(pending.state);
+    return AsyncValue.map(get(rows), (list) => overlay.over(list, compare));
+  });
+}
+
+// The app clock -----------------------------------------------------------------------------
+
+/** How often the app clock looks at the time. */
+export const CLOCK_TICK_MS = 15_000;
+
+/**
+ * The current local instant, republished when its minute changes (or the time jumps a minute
+ * or more either way); ticks every 15 s and on resume. Lives as long as the scope.
+ */
+export const nowProvider: Provider<Date> = keptProvider<Date>(
+  (scope) => new Date(scope.time.clock.now()),
+  (scope, state) => {
+    const tick = () => {
+      const now = new Date(scope.time.clock.now());
+      const held = state.get();
+      const minute = (d: Date) => Math.floor(d.getTime() / 60_000);
+      if (minute(now) !== minute(held) || Math.abs(now.getTime() - held.getTime()) >= 60_000) {
+        state.set(now);
+      }
+    };
+    const periodic = () => {
+      scope.later(CLOCK_TICK_MS, () => {
+        tick();
+        periodic();
+      });
+    };
+    periodic();
+    const stop = scope.time.lifecycle?.listen((event) => {
+      if (event === "resumed") tick();
+    });
+    if (stop) scope.onDispose(stop);
+  },
+);
+
+/** Today's local date at 00:00; changes only when the date does. */
+export const todayProvider: Provider<Date> = selectAtom(
+  nowProvider,
+  (now) => startOfDay(now),
+  (a, b) => a.getTime() === b.getTime(),
+);

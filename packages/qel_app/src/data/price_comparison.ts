@@ -9,6 +9,7 @@ import {
   readText,
   readTextOrNull,
   readTimeOrNull,
+  rowsProvider,
 } from "./live.ts";
 
 /** A retailer price older than this many calendar days needs checking. */
@@ -101,3 +102,9 @@ export function brellComparisonStatus(line: ProduceItem, day: Date): string {
   }
   return status === FreshnessStatus.priceNeedsChecking ? "PRICE NEEDS CHECKING" : "CHECK SOON";
 }
+
+/** The other retailers' prices, kept current. */
+export const priceComparisonsProvider = rowsProvider(
+  "priceComparisons",
+  (row) => new PriceComparison(row),
+);

@@ -1,9 +1,21 @@
 // Red Light specials: reduced-price campaigns shoppers see only while approved, checked, dated
 // and running. Campaign windows are judged on instants: the start is included, the end is not.
 
+import { PalvaneCloud } from "palvane_cloud";
 import { hasApprovedPhoto, joinProduce, staffStatusOf } from "./app_logic.ts";
-import { type ProduceItem, ProduceItemStaffStatus } from "./data.g.ts";
-import { LiveRow, type RawRow, readBool, readInt, readText, readTime } from "./live.ts";
+import { type ProduceItem, ProduceItemStaffStatus, produceItemsProvider } from "./data.g.ts";
+import {
+  LiveRow,
+  type RawRow,
+  readBool,
+  readInt,
+  readText,
+  readTime,
+  rowsProvider,
+  WhenAll2,
+  writeTime,
+} from "./live.ts";
+import { derived } from "./scope.ts";
 
 /** A reduced-price campaign for one produce line. */
 export class RedLightSpecial extends LiveRow {
@@ -104,4 +116,68 @@ export function pairRedLightListings(
   lines: readonly ProduceItem[],
 ): [RedLightSpecial, ProduceItem][] {
   return joinProduce(campaigns, (campaign) => campaign.product, lines);
+}
+
+// Providers and writes -----------------------------------------------------------------------
+
+/** The campaigns, kept current; no overlay: the two writes wait for the service. */
+export const redLightSpecialsProvider = rowsProvider(
+  "redLightSpecials",
+  (row) => new RedLightSpecial(row),
+);
+
+/** Each campaign with its produce line; campaigns whose line is gone drop out. */
+export const redLightListingsProvider = derived((get) =>
+  new WhenAll2(get(redLightSpecialsProvider), get(produceItemsProvider)).whenAll(
+    pairRedLightListings,
+  ),
+);
+
+const INCOMPLETE_CAMPAIGN =
+  "Complete the price, unit, quality check, approved photo and campaign dates.";
+
+export interface RedLightCampaign {
+  readonly product: string;
+  readonly reducedPriceCents: number;
+  readonly unit: string;
+  readonly priceRecordedAt: Date;
+  readonly startsAt: Date;
+  readonly endsAt: Date;
+  readonly photo: string;
+}
+
+/** Creates a campaign, not yet approved; throws on incomplete input and on any refusal. */
+export async function createRedLightSpecial(c: RedLightCampaign): Promise<RedLightSpecial> {
+  if (
+    !(c.reducedPriceCents > 0) ||
+    c.unit.trim() === "" ||
+    !(c.endsAt.getTime() > c.startsAt.getTime()) ||
+    c.photo.trim() === ""
+  ) {
+    throw new RangeError(INCOMPLETE_CAMPAIGN);
+  }
+  const collection = PalvaneCloud.instance.database.collection("redLightSpecial");
+  const record = await collection.create({
+    product: c.product,
+    reducedPriceCents: c.reducedPriceCents,
+    unit: c.unit.trim(),
+    priceRecordedAt: writeTime(c.priceRecordedAt),
+    startsAt: writeTime(c.startsAt),
+    endsAt: writeTime(c.endsAt),
+    qualityChecked: true,
+    photo: c.photo,
+    staffApproved: false,
+  });
+  return new RedLightSpecial(record.postImage);
+}
+
+/** Approves a campaign as it was shown: the service refuses when it changed since. */
+export async function approveRedLightSpecial(campaign: RedLightSpecial): Promise<RedLightSpecial> {
+  const collection = PalvaneCloud.instance.database.collection("redLightSpecial");
+  const record = await collection.update(
+    readText(campaign.postImage.id),
+    { staffApproved: true },
+    { expectedVersion: readInt(campaign.postImage.version) },
+  );
+  return new RedLightSpecial(record.postImage);
 }

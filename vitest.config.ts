@@ -46,6 +46,8 @@ export default defineConfig({
         test: {
           name: "browser",
           include: browserTests,
+          // A local service for the tests that run in the page; they reach it over HTTP.
+          globalSetup: ["packages/palvane_emulator/src/global_setup.ts"],
           browser: {
             enabled: true,
             headless: true,

@@ -1105,3 +1105,67 @@ export const todayProvider: Provider<Date> = selectAtom(
   (now) => startOfDay(now),
   (a, b) => a.getTime() === b.getTime(),
 );
+
+// Connecting --------------------------------------------------------------------------------
+
+/** The build's settings of the client; the local service's for `npm start`. */
+export interface AppConfig {
+  readonly apiKey: string;
+  readonly baseUrl: string;
+}
+
+const _env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+
+/**
+ * The app's configuration. The defaults are the local service's address and its publishable
+ * key (a key apps embed, not a secret); a build sets `VITE_QEL_API_KEY` and `VITE_QEL_BASE_URL`.
+ */
+export const appConfig: AppConfig = Object.freeze({
+  apiKey: _env.VITE_QEL_API_KEY ?? "qel_pk_dev_Em8LocalServiceKey2026ab",
+  baseUrl: _env.VITE_QEL_BASE_URL ?? "http://127.0.0.1:8790",
+});
+
+/** Starts the client once per process; tests hand in their own platform through it. */
+export type Initialize = (options: AppConfig) => Promise<PalvaneCloud>;
+
+let _attempt: Promise<PalvaneCloud> | null = null;
+let _client: PalvaneCloud | null = null;
+let _attemptDone = false;
+
+/**
+ * The connect step, shared by every caller: the client is started once per process, and a guest
+ * is signed in when nobody is. A failed attempt is forgotten, so the next call tries the steps
+ * that failed again on the same client; a kept success whose person has since gone (a later
+ * guest sign-in failed) signs in again too.
+ */
+export function _connect(
+  initialize: Initialize = (options) => PalvaneCloud.initialize(options, false),
+  config: AppConfig = appConfig,
+): Promise<PalvaneCloud> {
+  if (_attempt !== null && _client?.auth?.currentUser === null && _attemptDone) _attempt = null;
+  if (_attempt !== null) return _attempt;
+  _attemptDone = false;
+  const attempt = (async () => {
+    _client ??= await initialize({ apiKey: config.apiKey, baseUrl: config.baseUrl });
+    const auth = _client.auth;
+    if (auth !== null && auth.currentUser === null) await auth.signInAsGuest();
+    return _client;
+  })();
+  _attempt = attempt;
+  attempt.then(
+    () => {
+      if (_attempt === attempt) _attemptDone = true;
+    },
+    () => {
+      if (_attempt === attempt) _attempt = null;
+    },
+  );
+  return attempt;
+}
+
+/** The key of a person's scope: id and account type, so a claims refresh keeps the scope. */
+export function _keyOf(
+  user: { id: string; accountType: string } | null | undefined,
+): string | null {
+  return user ? `${user.id} ${user.accountType}` : null;
+}

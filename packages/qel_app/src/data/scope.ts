@@ -489,7 +489,8 @@ export function keptProvider<S>(
           },
           set: (value: S) => set(state, { value }),
         };
-        box.set(box.get());
+        // The value already shown is kept, so listeners see no change at mount.
+        box.set(get(provider));
         start(scope, box);
         return box;
       });

@@ -1,7 +1,6 @@
 // The compare page: one line's shop price beside four retailers' dated prices, on one scale
 // where the units match.
 
-import { useAtomValue } from "jotai";
 import { formatDayMonth } from "palvane_foundation";
 import { type ReactNode, useState } from "react";
 import {
@@ -19,7 +18,7 @@ import {
   comparisonBarFraction,
   displayComparisonStatus,
   dollars,
-  errorMessage,
+  Loaded,
   type PriceComparison,
   type ProduceItem,
   priceComparisonsProvider,
@@ -28,6 +27,7 @@ import {
   recordedLabel,
   todayProvider,
   unitLabel,
+  useProvider,
   WhenAll2,
 } from "../../data/index.ts";
 import { barShare, chooseComparison, matchLine, RETAILERS, unitsDiffer } from "./compare_choice.ts";
@@ -38,31 +38,28 @@ const _soonChip: TrellisColor = 0xfffcefc7;
 
 export function ComparePage(): ReactNode {
   const look = Look.of();
-  const today = useAtomValue(todayProvider);
+  const today = useProvider(todayProvider);
   const joined = new WhenAll2(
-    useAtomValue(produceItemsProvider),
-    useAtomValue(priceComparisonsProvider),
+    useProvider(produceItemsProvider),
+    useProvider(priceComparisonsProvider),
   ).all;
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const { navigator } = useTrellisContext();
-  let body: ReactNode;
-  if (joined.hasValue) {
-    const [lines, rows] = joined.value as readonly [ProduceItem[], PriceComparison[]];
-    body = (
-      <CompareBody
-        lines={lines}
-        comparisons={rows}
-        today={today}
-        selectedId={selectedId}
-        onSelect={setSelectedId}
-        onSaved={() => navigator?.go("/saved")}
-      />
-    );
-  } else if (joined.kind === "error") {
-    body = <p style={look.text(14, { color: look.theme.quiet })}>{errorMessage(joined.error)}</p>;
-  } else {
-    body = <div data-skeleton="" aria-busy="true" style={{ minHeight: 240 }} />;
-  }
+  const body = (
+    <Loaded
+      value={joined}
+      builder={([lines, rows]) => (
+        <CompareBody
+          lines={lines}
+          comparisons={rows}
+          today={today}
+          selectedId={selectedId}
+          onSelect={setSelectedId}
+          onSaved={() => navigator?.go("/saved")}
+        />
+      )}
+    />
+  );
   return (
     <TrellisScreen
       title="Compare"

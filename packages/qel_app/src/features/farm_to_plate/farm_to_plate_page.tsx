@@ -1,6 +1,5 @@
 // Farm to Plate: the featured grower's story, then the other growers nearest first.
 
-import { useAtomValue } from "jotai";
 import { BadgeCheck } from "lucide-react";
 import { Fragment, type ReactNode } from "react";
 import { cssColor, TrellisScreen, withOpacity } from "trellis";
@@ -8,11 +7,12 @@ import { useRootBack } from "../../app/back.ts";
 import { AppIcons, ApprovedPhoto, oneLine, ProducePhoto } from "../../app/parts.tsx";
 import { Look } from "../../app/theme.ts";
 import {
-  errorMessage,
   featuredGrowerProvider,
   type Grower,
+  Loaded,
   milesLabel,
   otherGrowersProvider,
+  useProvider,
   WhenAll2,
 } from "../../data/index.ts";
 
@@ -23,18 +23,12 @@ export function FarmToPlatePage(): ReactNode {
   const look = Look.of();
   const back = useRootBack();
   const joined = new WhenAll2(
-    useAtomValue(featuredGrowerProvider),
-    useAtomValue(otherGrowersProvider),
+    useProvider(featuredGrowerProvider),
+    useProvider(otherGrowersProvider),
   ).all;
-  let body: ReactNode;
-  if (joined.hasValue) {
-    const [lead, others] = joined.value as readonly [Grower | null, Grower[]];
-    body = <FarmBody lead={lead} others={others} />;
-  } else if (joined.kind === "error") {
-    body = <p style={look.text(14, { color: look.theme.quiet })}>{errorMessage(joined.error)}</p>;
-  } else {
-    body = <div data-skeleton="" aria-busy="true" style={{ minHeight: 240 }} />;
-  }
+  const body = (
+    <Loaded value={joined} builder={([lead, others]) => <FarmBody lead={lead} others={others} />} />
+  );
   return (
     <TrellisScreen
       title="Farm to Plate"

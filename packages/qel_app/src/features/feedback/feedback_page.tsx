@@ -1,6 +1,5 @@
 // Customer Feedback: a note to the shop's staff, with an optional name and one of four topics.
 
-import { useAtomValue } from "jotai";
 import { type ReactNode, useEffect, useReducer, useState } from "react";
 import {
   cssColor,
@@ -14,10 +13,8 @@ import {
 import { useRootBack } from "../../app/back.ts";
 import { AppIcons, GreenButton, PillChip } from "../../app/parts.tsx";
 import { Look } from "../../app/theme.ts";
-import { type FeedbackNote, FeedbackNoteTopic, sendFeedback } from "../../data/index.ts";
-import { scopeProvider } from "../../data/scope.ts";
-
-const _scope = scopeProvider();
+import { AppFieldBox } from "../../app/zeviduri_report_sheet.tsx";
+import { type FeedbackNote, FeedbackNoteTopic, sendFeedback, useScope } from "../../data/index.ts";
 
 /** The topics as the page names them, in the page's order. */
 export const feedbackTopics: readonly (readonly [FeedbackNoteTopic, string])[] = [
@@ -42,7 +39,7 @@ export type SendFeedback = (
 ) => Promise<FeedbackNote | null>;
 
 export function FeedbackPage(): ReactNode {
-  const scope = useAtomValue(_scope);
+  const scope = useScope();
   const context = useTrellisContext();
   return (
     <FeedbackForm
@@ -93,16 +90,7 @@ export function FeedbackForm(props: {
     </span>
   );
   const box = (state: FieldState, child: ReactNode) => (
-    <div
-      style={{
-        background: cssColor(theme.fill),
-        borderRadius: theme.radius,
-        border: `1px solid ${cssColor(state.focused ? theme.accent : theme.line)}`,
-        padding: "10px 14px",
-      }}
-    >
-      {child}
-    </div>
+    <AppFieldBox state={state}>{child}</AppFieldBox>
   );
   return (
     <TrellisScreen

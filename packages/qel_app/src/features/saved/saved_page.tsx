@@ -1,6 +1,5 @@
 // Save & Compare: the shopper's saved lines, newest first, each removable with an undo.
 
-import { useAtomValue } from "jotai";
 import { plural } from "knackery";
 import { X } from "lucide-react";
 import type { ReactNode } from "react";
@@ -26,19 +25,19 @@ import {
 } from "../../app/parts.tsx";
 import { Look } from "../../app/theme.ts";
 import {
-  errorMessage,
   hasApprovedPhoto,
   isSpecialExpired,
+  Loaded,
   type ProduceItem,
   removeSaved,
   type SavedItem,
   savedProduceProvider,
   saveProduce,
   todayProvider,
+  useProvider,
+  useScope,
 } from "../../data/index.ts";
-import { type ProviderScope, scopeProvider } from "../../data/scope.ts";
-
-const _scope = scopeProvider();
+import type { ProviderScope } from "../../data/scope.ts";
 
 /**
  * Starts the removal and offers Undo at once. Undo saves the line (the row there is, or a new
@@ -59,27 +58,25 @@ export function removeWithUndo(
 
 export function SavedPage(): ReactNode {
   const look = Look.of();
-  const scope = useAtomValue(_scope);
-  const pairs = useAtomValue(savedProduceProvider);
-  const today = useAtomValue(todayProvider);
+  const scope = useScope();
+  const pairs = useProvider(savedProduceProvider);
+  const today = useProvider(todayProvider);
   const context = useTrellisContext();
   const back = useRootBack();
   const browse = () => context.navigator?.go("/produce");
-  let body: ReactNode;
-  if (pairs.hasValue) {
-    body = (
-      <SavedBody
-        pairs={pairs.value as [SavedItem, ProduceItem][]}
-        today={today}
-        onRemove={(row, line) => removeWithUndo(scope, context, row, line)}
-        onBrowse={browse}
-      />
-    );
-  } else if (pairs.kind === "error") {
-    body = <p style={look.text(14, { color: look.theme.quiet })}>{errorMessage(pairs.error)}</p>;
-  } else {
-    body = <div data-skeleton="" aria-busy="true" style={{ minHeight: 240 }} />;
-  }
+  const body = (
+    <Loaded
+      value={pairs}
+      builder={(list) => (
+        <SavedBody
+          pairs={list}
+          today={today}
+          onRemove={(row, line) => removeWithUndo(scope, context, row, line)}
+          onBrowse={browse}
+        />
+      )}
+    />
+  );
   const actions = pairs.hasValue
     ? [
         <span
@@ -91,7 +88,7 @@ export function SavedPage(): ReactNode {
             marginRight: 6,
           }}
         >
-          {plural((pairs.value as unknown[]).length, "item")}
+          {plural(pairs.value?.length ?? 0, "item")}
         </span>,
       ]
     : [];

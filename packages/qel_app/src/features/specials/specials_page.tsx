@@ -1,6 +1,5 @@
 // Current Specials: the Red Light listings live at this minute, then the day's approved specials.
 
-import { useAtomValue } from "jotai";
 import { plural } from "knackery";
 import type { ReactNode } from "react";
 import {
@@ -28,25 +27,27 @@ import {
   specialRed,
 } from "../../app/parts.tsx";
 import { Look } from "../../app/theme.ts";
+import { showZeviduriReport } from "../../app/zeviduri_report_sheet.tsx";
 import {
   approvedSpecialsProvider,
   dollars,
-  errorMessage,
   hasApprovedPhoto,
   isLiveRedLight,
+  Loaded,
   nowProvider,
   type ProduceItem,
   type RedLightSpecial,
   redLightListingsProvider,
   savedIdsProvider,
+  sendZeviduri,
   toggleSaved,
   unitLabel,
+  useProvider,
+  useScope,
   WhenAll2,
 } from "../../data/index.ts";
-import { type ProviderScope, scopeProvider } from "../../data/scope.ts";
+import type { ProviderScope } from "../../data/scope.ts";
 import { redLightTimeLabel, specialDatesLine } from "./specials_labels.ts";
-
-const _scope = scopeProvider();
 
 /** Toggles the line and tells the outcome; a refused write has the banner's notice alone. */
 export async function saveFromSpecials(
@@ -68,34 +69,30 @@ export async function saveFromSpecials(
 
 export function SpecialsPage(): ReactNode {
   const look = Look.of();
-  const scope = useAtomValue(_scope);
-  const now = useAtomValue(nowProvider);
+  const scope = useScope();
+  const now = useProvider(nowProvider);
   const context = useTrellisContext();
   const joined = new WhenAll2(
-    new WhenAll2(useAtomValue(approvedSpecialsProvider), useAtomValue(savedIdsProvider)).all,
-    useAtomValue(redLightListingsProvider),
+    new WhenAll2(useProvider(approvedSpecialsProvider), useProvider(savedIdsProvider)).all,
+    useProvider(redLightListingsProvider),
   ).all;
-  let body: ReactNode;
-  if (joined.hasValue) {
-    const [[specials, savedIds], listings] = joined.value as readonly [
-      readonly [ProduceItem[], Set<string>],
-      [RedLightSpecial, ProduceItem][],
-    ];
-    body = (
-      <SpecialsBody
-        now={now}
-        specials={specials}
-        savedIds={savedIds}
-        listings={listings}
-        onSave={(line) => void saveFromSpecials(scope, context, line)}
-        onZeviduri={() => {}}
-      />
-    );
-  } else if (joined.kind === "error") {
-    body = <p style={look.text(14, { color: look.theme.quiet })}>{errorMessage(joined.error)}</p>;
-  } else {
-    body = <div data-skeleton="" aria-busy="true" style={{ minHeight: 240 }} />;
-  }
+  const body = (
+    <Loaded
+      value={joined}
+      builder={([[specials, savedIds], listings]) => (
+        <SpecialsBody
+          now={now}
+          specials={specials}
+          savedIds={savedIds}
+          listings={listings}
+          onSave={(line) => void saveFromSpecials(scope, context, line)}
+          onZeviduri={(line) =>
+            showZeviduriReport(context, (...a) => sendZeviduri(scope, ...a), { item: line })
+          }
+        />
+      )}
+    />
+  );
   return (
     <TrellisScreen
       title="Current Specials"

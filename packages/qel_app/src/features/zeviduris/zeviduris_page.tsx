@@ -1,7 +1,6 @@
 // Pippet's Zeviduris: the mascot's picks of the week, each savable and reportable, and a
 // general report.
 
-import { useAtomValue } from "jotai";
 import { plural } from "knackery";
 import { BadgeCheck } from "lucide-react";
 import type { ReactNode } from "react";
@@ -27,19 +26,22 @@ import {
   specialRed,
 } from "../../app/parts.tsx";
 import { Look } from "../../app/theme.ts";
+import { showZeviduriReport } from "../../app/zeviduri_report_sheet.tsx";
 import {
-  errorMessage,
   hasApprovedPhoto,
+  Loaded,
   type ProduceItem,
   savedIdsProvider,
+  sendZeviduri,
   toggleSaved,
+  useProvider,
+  useScope,
   verifiedOriginLine,
   WhenAll2,
   zeviduriPicksProvider,
 } from "../../data/index.ts";
-import { type ProviderScope, scopeProvider } from "../../data/scope.ts";
+import type { ProviderScope } from "../../data/scope.ts";
 
-const _scope = scopeProvider();
 const _white = 0xffffffff;
 const _gold = 0xffe9a319;
 
@@ -57,34 +59,29 @@ export async function saveFromPicks(
   });
 }
 
-export function ZevidurisPage(props: {
-  /** Opens the Zeviduri sheet, about a line or in general. */
-  readonly onReport?: (line: ProduceItem | null) => void;
-}): ReactNode {
+export function ZevidurisPage(): ReactNode {
   const look = Look.of();
   const { theme } = look;
-  const scope = useAtomValue(_scope);
+  const scope = useScope();
   const context = useTrellisContext();
   const back = useRootBack();
-  const joined = new WhenAll2(useAtomValue(zeviduriPicksProvider), useAtomValue(savedIdsProvider))
+  const joined = new WhenAll2(useProvider(zeviduriPicksProvider), useProvider(savedIdsProvider))
     .all;
-  const report = props.onReport ?? (() => {});
-  let picks: ReactNode;
-  if (joined.hasValue) {
-    const [lines, savedIds] = joined.value as readonly [ProduceItem[], Set<string>];
-    picks = (
-      <PicksBody
-        picks={lines}
-        savedIds={savedIds}
-        onSave={(line) => void saveFromPicks(scope, context, line)}
-        onReport={report}
-      />
-    );
-  } else if (joined.kind === "error") {
-    picks = <p style={look.text(14, { color: theme.quiet })}>{errorMessage(joined.error)}</p>;
-  } else {
-    picks = <div data-skeleton="" aria-busy="true" style={{ minHeight: 240 }} />;
-  }
+  const report = (line: ProduceItem | null) =>
+    showZeviduriReport(context, (...a) => sendZeviduri(scope, ...a), { item: line });
+  const picks = (
+    <Loaded
+      value={joined}
+      builder={([lines, savedIds]) => (
+        <PicksBody
+          picks={lines}
+          savedIds={savedIds}
+          onSave={(line) => void saveFromPicks(scope, context, line)}
+          onReport={report}
+        />
+      )}
+    />
+  );
   return (
     <TrellisScreen
       title="Pippet's Zeviduris"

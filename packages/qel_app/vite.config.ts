@@ -1,6 +1,6 @@
 // The installable web app: the Vite build, its manifest and icons, the pictures and the service
 // worker. The publishable key and the service address are build configuration
-// (QEL_API_KEY, QEL_SERVICE_URL); the shop code never is.
+// (VITE_QEL_API_KEY, VITE_QEL_BASE_URL); the shop code never is.
 import { readdirSync, readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
@@ -88,10 +88,6 @@ export default defineConfig({
       },
     }),
   ],
-  define: {
-    "import.meta.env.QEL_API_KEY": JSON.stringify(process.env.QEL_API_KEY ?? ""),
-    "import.meta.env.QEL_SERVICE_URL": JSON.stringify(process.env.QEL_SERVICE_URL ?? ""),
-  },
   build: {
     outDir: fileURLToPath(new URL("./dist/", import.meta.url)),
     emptyOutDir: true,

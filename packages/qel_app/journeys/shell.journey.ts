@@ -89,13 +89,15 @@ test("wide layout: the top bar from 900 px, the tab bar below", async ({ page })
 
 test("dark mode follows the emulated scheme without a reload", async ({ page }) => {
   await page.goto("/home");
+  await expect(page.getByRole("heading", { name: "Brell Fresh Yarrowby" })).toBeVisible();
   await page.evaluate(() => {
     (window as unknown as { stayed: boolean }).stayed = true;
   });
   const ground = () =>
-    page.evaluate(
-      () => getComputedStyle(document.querySelector("[data-trellis-host]")!).backgroundColor,
-    );
+    page.evaluate(() => {
+      const host = document.querySelector("[data-trellis-host]");
+      return host && getComputedStyle(host).backgroundColor;
+    });
   await expect.poll(ground).toBe("rgb(250, 246, 238)");
   await page.emulateMedia({ colorScheme: "dark" });
   await expect.poll(ground).toBe("rgb(14, 21, 17)");

@@ -1,8 +1,10 @@
-// The app's entry: warm the faces, give the fonts at most 4 s, then start.
+// The app's entry: warm the faces, give the fonts at most 4 s, then the start-up gate around
+// the app.
 import "@fontsource-variable/plus-jakarta-sans/index.css";
 import { createRoot } from "react-dom/client";
 import { App } from "./app/app.tsx";
 import { appTheme } from "./app/theme.ts";
+import { Connected } from "./data/index.ts";
 
 /** The pending font loads, or 4 s, whichever ends first; a failure counts as done. */
 function fontsSettled(limitMs = 4000): Promise<void> {
@@ -21,7 +23,11 @@ async function main(): Promise<void> {
   await fontsSettled();
   const host = document.getElementById("root");
   if (!host) throw new Error("The page has no #root element.");
-  createRoot(host).render(<App />);
+  createRoot(host).render(
+    <Connected>
+      <App />
+    </Connected>,
+  );
 }
 
 void main();

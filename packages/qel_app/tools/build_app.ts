@@ -10,8 +10,8 @@ export async function buildApp(
   service: { url: string; apiKey: string },
   outDir: string = DIST_DIR,
 ): Promise<string> {
-  process.env.QEL_SERVICE_URL = service.url;
-  process.env.QEL_API_KEY = service.apiKey;
+  process.env.VITE_QEL_BASE_URL = service.url;
+  process.env.VITE_QEL_API_KEY = service.apiKey;
   await build({
     configFile: `${APP_DIR}vite.config.ts`,
     logLevel: "warn",

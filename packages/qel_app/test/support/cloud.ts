@@ -20,11 +20,12 @@ import { ProviderScope } from "../../src/data/scope.ts";
 export const SHOP_CODE = "BRELL-ORCHARD";
 export const START = Date.UTC(2026, 2, 5, 3, 0);
 
-export function testPlatform(clock: FakeClock): Platform {
+/** A platform on memory files and the given time; real fetch, no sockets. */
+export function testPlatform(time: Pick<Platform, "clock" | "timers">): Platform {
   return {
     files: new MemoryFiles(),
-    clock,
-    timers: clock,
+    clock: time.clock,
+    timers: time.timers,
     random: new SeededRandom(42),
     devLog: { log: () => {} },
     lifecycle: { listen: () => () => {} },
@@ -57,7 +58,7 @@ export async function shopCloud(options: { lifetimeMs?: number } = {}) {
   const cloud = await PalvaneCloud.initialize(
     { apiKey: service.apiKey, baseUrl: service.baseUrl },
     false,
-    { platform: testPlatform(clock) },
+    { platform: testPlatform({ clock, timers: clock }) },
   );
   await cloud.auth!.signInAsGuest();
   const database = new PolledDatabase();

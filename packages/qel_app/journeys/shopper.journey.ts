@@ -86,7 +86,7 @@ test("Specials: a campaign shows from the minute of its start to the minute of i
 test("Compare: chips, statuses, bars and the units that differ", async ({ page, shop }) => {
   await seededAt(page, shop);
   await page.goto("/compare");
-  const chips = page.locator("[data-pill-chip]");
+  const chips = shownPage(page).locator("[data-pill-chip]");
   await expect(chips).toHaveText([
     "Apples",
     "Avocados",
@@ -168,7 +168,7 @@ test("Saved: the count, remove with Undo, Undo after a refused remove, the badge
   await page.getByRole("button", { name: "Browse more produce" }).click();
   await expect.poll(() => shownLocation(page)).toBe("/produce");
   await page.goto("/saved");
-  await shownPage(page).getByRole("button", { name: "Back" }).click();
+  await shownPage(page).getByRole("button", { name: "Back", exact: true }).click();
   await expect.poll(() => shownLocation(page)).toBe("/home");
 });
 
@@ -259,7 +259,7 @@ test("More and Visit: each row pushes its page and Back returns; the Visit card 
   ] as const) {
     await shownPage(page).getByRole("button", { name: title }).click();
     await expect.poll(() => shownLocation(page), { message: title }).toBe(path);
-    await shownPage(page).getByRole("button", { name: "Back" }).click();
+    await shownPage(page).getByRole("button", { name: "Back", exact: true }).click();
     await expect.poll(() => shownLocation(page), { message: title }).toBe("/more");
   }
   await page.setViewportSize({ width: 2000, height: 900 });

@@ -2,7 +2,7 @@
 
 import { plural } from "knackery";
 import { X } from "lucide-react";
-import type { ReactNode } from "react";
+import { memo, type ReactNode, useCallback, useRef } from "react";
 import {
   cssColor,
   Pressable,
@@ -64,16 +64,18 @@ export function SavedPage(): ReactNode {
   const context = useTrellisContext();
   const back = useRootBack();
   const browse = () => context.navigator?.go("/produce");
+  // One remove callback for the page's life, so the cards that stay are not redrawn.
+  const latest = useRef({ scope, context });
+  latest.current = { scope, context };
+  const remove = useCallback((row: SavedItem, line: ProduceItem) => {
+    const { scope: s, context: c } = latest.current;
+    removeWithUndo(s, c, row, line);
+  }, []);
   const body = (
     <Loaded
       value={pairs}
       builder={(list) => (
-        <SavedBody
-          pairs={list}
-          today={today}
-          onRemove={(row, line) => removeWithUndo(scope, context, row, line)}
-          onBrowse={browse}
-        />
+        <SavedBody pairs={list} today={today} onRemove={remove} onBrowse={browse} />
       )}
     />
   );
@@ -119,9 +121,10 @@ export function SavedBody(props: {
       {props.pairs.map(([row, line]) => (
         <CompareCard
           key={row.id}
+          row={row}
           line={line}
           today={props.today}
-          onRemove={() => props.onRemove(row, line)}
+          onRemove={props.onRemove}
         />
       ))}
       <GreenButton
@@ -135,10 +138,12 @@ export function SavedBody(props: {
   );
 }
 
-function CompareCard(props: {
+// Memoised: a removal redraws the list, not each card that stays.
+const CompareCard = memo(function CompareCard(props: {
+  readonly row: SavedItem;
   readonly line: ProduceItem;
   readonly today: Date;
-  readonly onRemove: () => void;
+  readonly onRemove: (row: SavedItem, line: ProduceItem) => void;
 }): ReactNode {
   const look = Look.of();
   const { theme } = look;
@@ -162,7 +167,7 @@ function CompareCard(props: {
           <OriginLine line={line} />
         </div>
         <Pressable
-          onTap={props.onRemove}
+          onTap={() => props.onRemove(props.row, line)}
           semanticLabel={`Remove ${line.name}`}
           style={{ borderRadius: "50%", flex: "none" }}
         >
@@ -195,7 +200,7 @@ function CompareCard(props: {
       </div>
     </article>
   );
-}
+});
 
 function EmptyCompare(props: { readonly onBrowse: () => void }): ReactNode {
   const look = Look.of();

@@ -141,7 +141,13 @@ test("Saved: the count, remove with Undo, Undo after a refused remove, the badge
   refuse(shop, "DELETE", "savedItem");
   await page.getByRole("button", { name: "Remove Pears" }).click();
   await toast(page).getByRole("button", { name: "Undo" }).click();
-  await page.waitForLoadState("networkidle");
+  await expect
+    .poll(() =>
+      shop.controls
+        .journal()
+        .some((e) => e.method === "DELETE" && e.path.startsWith("/v1/records/savedItem")),
+    )
+    .toBe(true);
   await expect(count).toHaveText("2 items");
   await page.reload();
   await expect(count).toHaveText("2 items");
@@ -156,13 +162,10 @@ test("Saved: the count, remove with Undo, Undo after a refused remove, the badge
 
   await page.getByRole("button", { name: "Browse more produce" }).click();
   await expect.poll(() => shownLocation(page)).toBe("/produce");
-  for (const name of ["Capsicum", "Pears"]) {
-    await page
-      .locator("[data-produce-row]", { hasText: name })
-      .getByRole("button", { name: "Remove from Compare" })
-      .click();
-  }
   await page.goto("/saved");
+  for (const name of ["Capsicum", "Pears"]) {
+    await page.getByRole("button", { name: `Remove ${name}` }).click();
+  }
   await expect(page.getByText("Nothing saved yet")).toBeVisible();
   await expect(count).toHaveText("0 items");
   await page.getByRole("button", { name: "Browse more produce" }).click();

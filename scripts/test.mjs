@@ -46,6 +46,28 @@ try {
 } catch {
   fail("vitest (no report)");
 }
+
+// The app's journeys in the system Chromium, counted with the rest.
+const journeys = join(out, "journeys.json");
+console.log("\n== journeys (playwright)");
+const journeysOk =
+  spawnSync(
+    bin("playwright"),
+    ["test", "-c", "packages/qel_app/journeys/playwright.config.ts", "--reporter=list,json"],
+    {
+      cwd: root,
+      stdio: "inherit",
+      env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: journeys },
+    },
+  ).status === 0;
+try {
+  const stats = JSON.parse(readFileSync(journeys, "utf8")).stats;
+  passed += stats.expected + stats.flaky;
+  failed += stats.unexpected;
+  if (!journeysOk && stats.unexpected === 0) fail("journeys");
+} catch {
+  fail("journeys (no report)");
+}
 rmSync(out, { recursive: true, force: true });
 
 console.log(`\n${passed} passed, ${failed} failed`);

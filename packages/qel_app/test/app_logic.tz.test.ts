@@ -360,6 +360,12 @@ describe("labels", () => {
       "",
       "assets/media/produce-prod-apples.jpg",
     ]);
+    // An id is one path segment: no climbing out of the pictures, no query, no fragment.
+    expect([picturePath("../../sw"), picturePath("a?b#c"), picturePath("x/y z")]).toEqual([
+      "assets/media/..%2F..%2Fsw.jpg",
+      "assets/media/a%3Fb%23c.jpg",
+      "assets/media/x%2Fy%20z.jpg",
+    ]);
     expect(pctLabel(12.5)).toBe("13%");
     expect([
       photoSlotLabel("produce-prod-carrots"),

@@ -2,6 +2,7 @@
 // bitmap font, encoded as JPEG. Pure JavaScript and deterministic: the same drawing gives the
 // same bytes on every machine.
 
+import { crc32, deflateSync } from "node:zlib";
 import jpeg from "jpeg-js";
 import { GLYPH_GAP, GLYPH_HEIGHT, GLYPH_WIDTH, glyphOf } from "./font5x7.ts";
 
@@ -77,6 +78,40 @@ export class Bitmap {
     );
     return new Uint8Array(encoded.data);
   }
+
+  /** The bitmap as an opaque 8-bit RGB PNG (no filter, one IDAT). */
+  toPng(): Uint8Array {
+    const rowBytes = this.width * 3 + 1;
+    const raw = Buffer.alloc(rowBytes * this.height);
+    for (let y = 0; y < this.height; y++) {
+      for (let x = 0; x < this.width; x++) {
+        const from = (y * this.width + x) * 4;
+        const to = y * rowBytes + 1 + x * 3;
+        raw[to] = this.data[from]!;
+        raw[to + 1] = this.data[from + 1]!;
+        raw[to + 2] = this.data[from + 2]!;
+      }
+    }
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(this.width, 0);
+    header.writeUInt32BE(this.height, 4);
+    header.set([8, 2, 0, 0, 0], 8);
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      _pngChunk("IHDR", header),
+      _pngChunk("IDAT", deflateSync(raw, { level: 9 })),
+      _pngChunk("IEND", Buffer.alloc(0)),
+    ]);
+  }
+}
+
+function _pngChunk(type: string, body: Buffer): Buffer {
+  const chunk = Buffer.alloc(12 + body.length);
+  chunk.writeUInt32BE(body.length, 0);
+  chunk.write(type, 4, "ascii");
+  body.copy(chunk, 8);
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + body.length)), 8 + body.length);
+  return chunk;
 }
 
 /** The size a line of text takes at a scale. */

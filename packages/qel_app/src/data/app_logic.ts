@@ -422,10 +422,13 @@ export function verifiedOriginLine(line: ProduceItem): string | null {
   return _originWithMiles(line.origin, line.foodMilesKm);
 }
 
-/** Where a picture id's file lives among the app's assets; empty for a blank id. */
+/**
+ * Where a picture id's file lives among the app's assets; empty for a blank id. The id is
+ * encoded as one path segment, so no id can reach outside the pictures or add a query.
+ */
 export function picturePath(pictureId: string | null | undefined): string {
   if (pictureId == null || pictureId.trim() === "") return "";
-  return `assets/media/${pictureId}.jpg`;
+  return `assets/media/${encodeURIComponent(pictureId)}.jpg`;
 }
 
 export function specialDatesLabel(line: ProduceItem): string {

@@ -38,9 +38,11 @@ export default defineConfig({
             "react",
             "react-dom",
             "react-dom/client",
+            "react-dom/server",
             "react-router",
             "lucide-react",
             "axe-core",
+            "fast-check",
           ],
         },
         test: {

@@ -147,6 +147,7 @@ export {
   type QuerySnapshot,
 } from "./database/values.ts";
 export { isLocalPageToken, localPageTokenExpired } from "./local/page_token.ts";
+export { HttpStoreTransport } from "./local/store_transport.ts";
 
 // local store
 export {
@@ -157,6 +158,25 @@ export {
 } from "./store/backend.ts";
 export { IoStoreBackend, type StoreFilesPlatform } from "./store/backend_io.ts";
 export { type StoreClock, SystemStoreClock } from "./store/clock.ts";
+// write sync
+export {
+  type QelStoreTransport,
+  type StoreAnswer,
+  StoreConnection,
+  type StoreConnectionState,
+  StoreNetworkFailure,
+  StoreNotSent,
+  StoreOfflineAnswer,
+  StoreRequest,
+  StoreResponse,
+} from "./store/connection.ts";
+export type { StoreDrainOptions } from "./store/drain/context.ts";
+export {
+  StoreAnswered,
+  StoreDrain,
+  StoreResolvedLocally,
+  type StoreWriteOutcome,
+} from "./store/drain/drain.ts";
 export {
   ChangeSink,
   DeviceStore,
@@ -247,9 +267,20 @@ export {
 } from "./store/model.ts";
 export { PersonOps, PersonStore } from "./store/person_store.ts";
 export {
+  buildPhoneReport,
+  installIdOf,
+  newInstallId,
+  PhoneReporter,
+  type PhoneReportSink,
+  phoneReportHash,
+  trimPhoneReport,
+} from "./store/phone_reporter.ts";
+export {
   type PlanOptions,
   planWrite,
+  StoreWrites,
   WriteDirect,
+  type WriteDrain,
   WriteNeedsConnection,
   type WritePlan,
   WriteQueued,

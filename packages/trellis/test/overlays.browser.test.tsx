@@ -15,7 +15,7 @@ import {
   type TrellisRouteScope,
   useTrellisContext,
 } from "../src/index.ts";
-import { finishAnimations, ManualTimers, mouse, render } from "./render.tsx";
+import { finishAnimations, holdAnimations, ManualTimers, mouse, render } from "./render.tsx";
 
 let context: TrellisContext;
 
@@ -124,7 +124,9 @@ describe("every overlay settles exactly once, with the first result", () => {
       open(kind, results);
       await expect.poll(overlay).not.toBeNull();
       await act();
-      // Input during the exit: another barrier tap and Esc reach neither it nor the page.
+      // Input during the exit: another barrier tap and Esc reach neither it nor the page. The
+      // exit is held so that a slow machine cannot finish it before the input arrives.
+      holdAnimations();
       await userEvent.keyboard("{Escape}");
       await userEvent.click(barrier(), { position: { x: 5, y: 5 }, force: true });
       await finishAnimations();

@@ -53,6 +53,13 @@ export function devtools(method: string, params: object = {}): Promise<unknown> 
 }
 
 /** Runs every finite animation in the page to its end, as if its time had passed. */
+/** Holds every running animation where it is, so a test can act in the middle of an exit. */
+export function holdAnimations(): void {
+  for (const animation of document.getAnimations()) {
+    if (animation.playState === "running") animation.pause();
+  }
+}
+
 export async function finishAnimations(): Promise<void> {
   // Let pending renders commit first, so the animations they start are there to finish.
   await new Promise((resolve) => requestAnimationFrame(resolve));

@@ -1,6 +1,7 @@
 // Optimistic writes, the shop's actions and the staff unlock against the local service with the
 // shop's data. One client per file; the person changes only in the last test.
 
+import { QelVersionConflictError } from "palvane_cloud_core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
   lockStaff,
@@ -17,6 +18,7 @@ import {
   type FeedbackNote,
   FeedbackNoteTopic,
   feedbackNotes,
+  feedbackNotesProvider,
   ProduceItem,
   ProduceItemCategory,
   ProduceItemStaffStatus,
@@ -28,8 +30,9 @@ import {
   ZeviduriReportKind,
 } from "../src/data/data.g.ts";
 import { type LiveRow, listenNotices, type PendingProvider } from "../src/data/live.ts";
+import { approveRedLightSpecial, createRedLightSpecial } from "../src/data/red_light.ts";
 import type { ProviderScope } from "../src/data/scope.ts";
-import { SHOP_CODE, shopCloud } from "./support/cloud.ts";
+import { SHOP_CODE, START, shopCloud } from "./support/cloud.ts";
 import { settle } from "./support/fake_live.ts";
 
 let env: Awaited<ReturnType<typeof shopCloud>>;
@@ -134,6 +137,27 @@ describe("the staff unlock", { timeout: 30_000 }, () => {
       await settle(5);
     }
     expect(env.journal("DELETE", "/v1/auth/claimGrants/staff")).toHaveLength(1);
+  });
+
+  test("a staff list read while locked is read afresh on the next unlock", async () => {
+    const scope = env.scope();
+    const values: number[] = [];
+    const stop = scope.listen(feedbackNotesProvider, (value) => {
+      if (value.hasValue) values.push((value.value as FeedbackNote[]).length);
+    });
+    // Locked, a shopper sees only the notes they sent.
+    await expect.poll(() => values.length).toBeGreaterThan(0);
+    const own = values.at(-1)!;
+    expect(own).toBe(
+      env.service.controls
+        .records("feedbackNote")
+        .filter((r) => r.createdBy === env.cloud.auth!.currentUser!.id).length,
+    );
+    expect(await unlockStaff(scope, SHOP_CODE)).toEqual({ outcome: "unlocked" });
+    await expect.poll(() => values.at(-1)).toBe(own + 5);
+    lockStaff(scope);
+    await expect.poll(() => values.at(-1)).toBe(own);
+    stop();
   });
 
   test("too many wrong codes answer a failure with the service's wait", async () => {
@@ -257,6 +281,35 @@ describe("optimistic rows for staff", { timeout: 30_000 }, () => {
     const [a, b] = await Promise.all([first, second]);
     expect(env.journal("POST", "/v1/records/feedbackNote").length - before).toBe(creates);
     expect(a!.id === b!.id).toBe(creates === 1);
+  });
+
+  test("a Red Light campaign is created unapproved, approved at its version, and a stale approval is refused", async () => {
+    const line = new ProduceItem(env.seed.produceItem[0]!);
+    const campaign = {
+      product: line.id,
+      reducedPriceCents: 250,
+      unit: " kg ",
+      priceRecordedAt: new Date(START),
+      startsAt: new Date(START),
+      endsAt: new Date(START + 86_400_000),
+      photo: "produce-prod-apples",
+    };
+    await expect(createRedLightSpecial({ ...campaign, unit: " " })).rejects.toThrow(
+      "Complete the price, unit, quality check, approved photo and campaign dates.",
+    );
+    await expect(createRedLightSpecial({ ...campaign, endsAt: campaign.startsAt })).rejects.toThrow(
+      RangeError,
+    );
+    const created = await createRedLightSpecial(campaign);
+    expect(created.postImage).toMatchObject({
+      unit: "kg",
+      qualityChecked: true,
+      staffApproved: false,
+      version: 1,
+    });
+    const approved = await approveRedLightSpecial(created);
+    expect(approved.staffApproved).toBe(true);
+    await expect(approveRedLightSpecial(created)).rejects.toBeInstanceOf(QelVersionConflictError);
   });
 
   test("an identical add after a change of person is a new add", async () => {

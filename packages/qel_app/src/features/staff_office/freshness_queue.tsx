@@ -220,11 +220,7 @@ export function FreshnessQueueSection(props: {
         {_modes.map((member, index) => (
           <div key={member}>
             {index > 0 ? <Rule /> : null}
-            <Pressable
-              semanticLabel={_QueueMode[member]}
-              selected={member === mode}
-              onTap={() => setMode(member)}
-            >
+            <Pressable selected={member === mode} onTap={() => setMode(member)}>
               <div style={{ ...row, gap: 10, padding: "12px 16px" }} data-queue-mode={member}>
                 <span
                   style={{

@@ -4,14 +4,12 @@
 import { parseCents } from "knackery";
 import { Calendar, ChevronRight, CirclePlus } from "lucide-react";
 import { formatDayMonth } from "palvane_foundation";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useState } from "react";
 import {
   cssColor,
-  type FieldState,
   Pressable,
   pickTrellisDate,
   showTrellisSheet,
-  TrellisField,
   type TrellisKeyboardType,
   TrellisSwitch,
   TrellisTextController,
@@ -46,12 +44,14 @@ import {
   FINISH_BEFORE_START,
   FieldLabel,
   FormError,
+  OfficeField,
   type OfficeWrites,
   Rule,
   row,
   useBusy,
   useOfficeToast,
   useOfficeWrites,
+  useStillShown,
 } from "./office_parts.tsx";
 import { PictureChips } from "./record_price.tsx";
 import { recommendationTag } from "./wholesale_watch.tsx";
@@ -604,45 +604,7 @@ export function SheetField(props: {
   readonly hint: string;
   readonly keyboardType: TrellisKeyboardType;
 }): ReactNode {
-  const look = Look.of();
-  const { theme } = look;
-  return (
-    <TrellisField
-      controller={props.controller}
-      hint={props.hint}
-      keyboardType={props.keyboardType}
-      textCapitalization="none"
-      decorationBuilder={(state: FieldState, child) => (
-        <div
-          style={{
-            height: 44,
-            boxSizing: "border-box",
-            background: cssColor(theme.fill),
-            borderRadius: 10,
-            border: `1px solid ${cssColor(state.focused ? theme.accent : theme.line)}`,
-            padding: "0 12px",
-            display: "flex",
-            alignItems: "center",
-            ...look.text(15),
-          }}
-        >
-          <div style={{ flex: 1, minWidth: 0 }}>{child}</div>
-        </div>
-      )}
-    />
-  );
-}
-
-/** Whether the view is still mounted: a sheet dismissed meanwhile shows nothing more. */
-function useStillShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
+  return <OfficeField {...props} box="fill" idle="line" height={44} />;
 }
 
 const _units = ["kg", "each", "bunch", "bag", "tray", "punnet"] as const;

@@ -9,7 +9,15 @@ import {
   useRef,
   useState,
 } from "react";
-import { cssColor, showTrellisToast, useTrellisContext } from "trellis";
+import {
+  cssColor,
+  type FieldState,
+  showTrellisToast,
+  TrellisField,
+  type TrellisKeyboardType,
+  type TrellisTextController,
+  useTrellisContext,
+} from "trellis";
 import { Look } from "../../app/theme.ts";
 import {
   addProduce,
@@ -90,6 +98,60 @@ export function useOfficeToast(): (text: string) => void {
   };
 }
 
+/** Whether the view is still mounted: a sheet or page left meanwhile shows nothing more. */
+export function useStillShown(): { readonly current: boolean } {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
+}
+
+/**
+ * A one-line field of the office's forms, without automatic capitalisation: a box in `box`
+ * colour with its text centred, an accent border while focused and `idle` otherwise.
+ */
+export function OfficeField(props: {
+  readonly controller: TrellisTextController;
+  readonly hint: string;
+  readonly keyboardType?: TrellisKeyboardType | undefined;
+  readonly box: "ground" | "fill";
+  readonly idle: "line" | "transparent";
+  readonly height: number;
+}): ReactNode {
+  const look = Look.of();
+  const { theme } = look;
+  const idle = props.idle === "line" ? cssColor(theme.line) : "transparent";
+  return (
+    <TrellisField
+      controller={props.controller}
+      hint={props.hint}
+      keyboardType={props.keyboardType}
+      textCapitalization="none"
+      decorationBuilder={(state: FieldState, child) => (
+        <div
+          style={{
+            background: cssColor(props.box === "ground" ? theme.ground : theme.fill),
+            borderRadius: 10,
+            border: `1px solid ${state.focused ? cssColor(theme.accent) : idle}`,
+            height: props.height,
+            boxSizing: "border-box",
+            padding: "0 12px",
+            display: "flex",
+            alignItems: "center",
+            ...look.text(15),
+          }}
+        >
+          <div style={{ flex: 1, minWidth: 0 }}>{child}</div>
+        </div>
+      )}
+    />
+  );
+}
+
 /**
  * One write at a time per key: `run` does nothing while the key's write runs, and `busy` tells
  * the views to fade their control. Keys let each row of a list keep its own guard.
@@ -100,13 +162,7 @@ export function useBusy(): {
 } {
   const running = useRef(new Set<string>());
   const [, setShown] = useState(0);
-  const gone = useRef(false);
-  useEffect(() => {
-    gone.current = false;
-    return () => {
-      gone.current = true;
-    };
-  }, []);
+  const shown = useStillShown();
   return {
     busy: (key = "") => running.current.has(key),
     run: async (key, work) => {
@@ -117,7 +173,7 @@ export function useBusy(): {
         await work();
       } finally {
         running.current.delete(key);
-        if (!gone.current) setShown((n) => n + 1);
+        if (shown.current) setShown((n) => n + 1);
       }
     },
   };

@@ -3,13 +3,11 @@
 import { parseCents } from "knackery";
 import { Calendar, ChevronDown } from "lucide-react";
 import { formatDayMonth } from "palvane_foundation";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import {
   cssColor,
-  type FieldState,
   Pressable,
   pickTrellisDate,
-  TrellisField,
   type TrellisKeyboardType,
   TrellisMenu,
   TrellisSwitch,
@@ -40,11 +38,13 @@ import {
   FINISH_BEFORE_START,
   FieldLabel,
   FormError,
+  OfficeField,
   Rule,
   row,
   useBusy,
   useOfficeToast,
   useOfficeWrites,
+  useStillShown,
 } from "./office_parts.tsx";
 
 export const PRICE_ERROR = "Enter a valid price (e.g. 3.50)";
@@ -55,32 +55,7 @@ export function CompactField(props: {
   readonly hint: string;
   readonly keyboardType: TrellisKeyboardType;
 }): ReactNode {
-  const look = Look.of();
-  const { theme } = look;
-  return (
-    <TrellisField
-      controller={props.controller}
-      hint={props.hint}
-      keyboardType={props.keyboardType}
-      textCapitalization="none"
-      decorationBuilder={(state: FieldState, child) => (
-        <div
-          style={{
-            background: cssColor(theme.ground),
-            borderRadius: 10,
-            border: `1px solid ${state.focused ? cssColor(theme.accent) : "transparent"}`,
-            minHeight: 40,
-            padding: "0 10px",
-            display: "flex",
-            alignItems: "center",
-            ...look.text(15),
-          }}
-        >
-          <div style={{ flex: 1, minWidth: 0 }}>{child}</div>
-        </div>
-      )}
-    />
-  );
+  return <OfficeField {...props} box="ground" idle="transparent" height={40} />;
 }
 
 /** A whole decimal number, or null for anything else. */
@@ -135,13 +110,7 @@ export function RecordPriceSection(props: {
   const [loadedId, setLoadedId] = useState<string | null>(null);
   const [form, setForm] = useState<_Form>(_blankForm);
   const [error, setError] = useState<string | null>(null);
-  const gone = useRef(false);
-  useEffect(() => {
-    gone.current = false;
-    return () => {
-      gone.current = true;
-    };
-  }, []);
+  const shown = useStillShown();
 
   const _selectedItem = (): ProduceItem | null => {
     if (lines.length === 0) return null;
@@ -191,7 +160,7 @@ export function RecordPriceSection(props: {
       addCalendarDays(today, 30),
       "Recorded date",
     );
-    if (day !== null && !gone.current) set({ recordedOn: day });
+    if (day !== null && shown.current) set({ recordedOn: day });
   };
   const _pickSpecialDate = async (initial: Date, start: boolean) => {
     const day = await pickTrellisDate(
@@ -201,7 +170,7 @@ export function RecordPriceSection(props: {
       addCalendarDays(today, 365),
       start ? "Special start date" : "Special finish date",
     );
-    if (day !== null && !gone.current) set(start ? { specialStart: day } : { specialFinish: day });
+    if (day !== null && shown.current) set(start ? { specialStart: day } : { specialFinish: day });
   };
 
   const _save = async () => {

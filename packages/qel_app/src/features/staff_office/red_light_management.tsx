@@ -3,15 +3,13 @@
 import { parseCents, plural } from "knackery";
 import { Calendar, ChevronDown, CircleCheck, CirclePlus } from "lucide-react";
 import { formatDayMonth } from "palvane_foundation";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import {
   cssColor,
-  type FieldState,
   Pressable,
   pickTrellisDate,
   pickTrellisTime,
   showTrellisSheet,
-  TrellisField,
   type TrellisKeyboardType,
   TrellisMenu,
   TrellisSwitch,
@@ -40,11 +38,13 @@ import {
   cardStyle,
   column,
   FormError,
+  OfficeField,
   type OfficeWrites,
   row,
   useBusy,
   useOfficeToast,
   useOfficeWrites,
+  useStillShown,
 } from "./office_parts.tsx";
 
 export const APPROVE_FAILED = "Could not approve this campaign. Refresh and review it again.";
@@ -276,33 +276,7 @@ function InputField(props: {
   readonly hint: string;
   readonly keyboardType?: TrellisKeyboardType;
 }) {
-  const look = Look.of();
-  const { theme } = look;
-  return (
-    <TrellisField
-      controller={props.controller}
-      hint={props.hint}
-      keyboardType={props.keyboardType}
-      textCapitalization="none"
-      decorationBuilder={(state: FieldState, child) => (
-        <div
-          style={{
-            height: 44,
-            boxSizing: "border-box",
-            background: cssColor(theme.ground),
-            borderRadius: 10,
-            border: `1px solid ${cssColor(state.focused ? theme.accent : theme.line)}`,
-            padding: "0 12px",
-            display: "flex",
-            alignItems: "center",
-            ...look.text(15),
-          }}
-        >
-          <div style={{ flex: 1, minWidth: 0 }}>{child}</div>
-        </div>
-      )}
-    />
-  );
+  return <OfficeField {...props} box="ground" idle="line" height={44} />;
 }
 
 function PickerBox(props: { readonly text: string; readonly icon: typeof Calendar }) {
@@ -345,13 +319,7 @@ export function RedLightForm(props: {
   const clock = props.clock ?? (() => new Date());
   const context = useTrellisContext();
   const use24 = useTrellis24HourClock();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
   const [chosen, setChosen] = useState<ProduceItem | null>(props.lines[0] ?? null);
   const [c] = useState(() => ({
     price: new TrellisTextController(),

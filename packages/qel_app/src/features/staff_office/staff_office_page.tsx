@@ -1,7 +1,7 @@
 // The Private Staff Office: the shop-code gate, and once the service has opened the office, the
 // staff sections. The office content, and so its staff-only reads, exists only while unlocked.
 import { CircleCheck, ClipboardCheck, Lock, LockOpen } from "lucide-react";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useRef, useState } from "react";
 import {
   cssColor,
   type FieldState,
@@ -32,7 +32,14 @@ import {
 } from "../../data/index.ts";
 import { FeedbackInboxSection } from "./feedback_inbox.tsx";
 import { FreshnessQueueSection } from "./freshness_queue.tsx";
-import { cardStyle, column, OfficeWritesContext, row, scopeWrites } from "./office_parts.tsx";
+import {
+  cardStyle,
+  column,
+  OfficeWritesContext,
+  row,
+  scopeWrites,
+  useStillShown,
+} from "./office_parts.tsx";
 import { RecordPriceSection } from "./record_price.tsx";
 import { RedLightManagementSection } from "./red_light_management.tsx";
 import { WholesaleWatchSection } from "./wholesale_watch.tsx";
@@ -62,13 +69,7 @@ export function StaffOfficePage(): ReactNode {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
-  const gone = useRef(false);
-  useEffect(() => {
-    gone.current = false;
-    return () => {
-      gone.current = true;
-    };
-  }, []);
+  const shown = useStillShown();
 
   // One request per attempt: the button and the done key both wait for the service's answer.
   const _tryUnlock = async () => {
@@ -77,7 +78,7 @@ export function StaffOfficePage(): ReactNode {
     setBusy(true);
     try {
       const answer = await unlockStaff(scope, controller.text);
-      if (gone.current) return;
+      if (!shown.current) return;
       if (answer.outcome === "unlocked") {
         setError(null);
         controller.clear();
@@ -86,7 +87,7 @@ export function StaffOfficePage(): ReactNode {
       }
     } finally {
       busyNow.current = false;
-      if (!gone.current) setBusy(false);
+      if (shown.current) setBusy(false);
     }
   };
 

@@ -3,7 +3,7 @@
 import { parseCents, plural } from "knackery";
 import { ArrowUpDown, Calendar, CirclePlus, Trash2 } from "lucide-react";
 import { formatDayMonth } from "palvane_foundation";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, useState } from "react";
 import {
   cssColor,
   Pressable,
@@ -38,6 +38,7 @@ import {
   Rule,
   row,
   useOfficeWrites,
+  useStillShown,
 } from "./office_parts.tsx";
 import { CompactField, wholeNumberOrNull } from "./record_price.tsx";
 
@@ -302,13 +303,7 @@ export function AddWholesaleSheet(props: {
   const { theme } = look;
   const { today } = props;
   const context = useTrellisContext();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
   const [c] = useState(() => ({
     itemName: new TrellisTextController(),
     supplier: new TrellisTextController(),

@@ -4,10 +4,15 @@
 import { QelVersionConflictError } from "palvane_cloud_core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
+  addProduce,
+  addWholesaleItem,
   lockStaff,
+  markPriceChecked,
+  recordPrice,
   saveProduce,
   sendFeedback,
   sendZeviduri,
+  setApprovedPhoto,
   staffUnlockedProvider,
   toggleSaved,
   unlockStaff,
@@ -310,6 +315,116 @@ describe("optimistic rows for staff", { timeout: 30_000 }, () => {
     const approved = await approveRedLightSpecial(created);
     expect(approved.staffApproved).toBe(true);
     await expect(approveRedLightSpecial(created)).rejects.toBeInstanceOf(QelVersionConflictError);
+  });
+
+  test("the staff actions send the fields the rules ask for", async () => {
+    const line = (n: number) => new ProduceItem(env.seed.produceItem[n]!);
+    const withDates = new ProduceItem(
+      env.seed.produceItem.find((row) => row.specialStartsOn && row.specialEndsOn)!,
+    );
+    const lastPatch = () =>
+      JSON.parse(env.journal("PATCH", "/v1/records/produceItem/").at(-1)!.body);
+    const day = new Date(2026, 2, 5, 17, 45);
+    const cases: [string, () => Promise<unknown>, Record<string, unknown>][] = [
+      [
+        "a verified price with a blank origin clears origin and miles",
+        () =>
+          recordPrice(scope, line(2), {
+            priceCents: 420,
+            unit: " kg ",
+            recordedOn: day,
+            verified: true,
+            origin: "   ",
+            foodMilesKm: 12,
+          }),
+        {
+          priceCents: 420,
+          unit: "kg",
+          recordedOn: "2026-03-05T00:00:00.000Z",
+          verified: false,
+          origin: null,
+          foodMilesKm: null,
+        },
+      ],
+      [
+        "no special dates on a line that had both clears both; no picture leaves it",
+        () =>
+          recordPrice(scope, withDates, {
+            priceCents: 300,
+            unit: "each",
+            recordedOn: day,
+            verified: true,
+            origin: " Yarrowby ",
+          }),
+        {
+          priceCents: 300,
+          unit: "each",
+          recordedOn: "2026-03-05T00:00:00.000Z",
+          verified: true,
+          origin: "Yarrowby",
+          specialStartsOn: null,
+          specialEndsOn: null,
+        },
+      ],
+      [
+        "an approved photo without a picture is not approved",
+        () => setApprovedPhoto(scope, line(3), null, true),
+        { photoApproved: false, picture: null },
+      ],
+      [
+        "a price check is the start of the day",
+        () => markPriceChecked(scope, line(4), day),
+        { lastCheckedOn: "2026-03-05T00:00:00.000Z" },
+      ],
+    ];
+    for (const [what, act, body] of cases) {
+      expect([what, await act()]).toEqual([what, true]);
+      expect([what, lastPatch()]).toEqual([what, body]);
+    }
+    const added = await addProduce(scope, {
+      category: ProduceItemCategory.veg,
+      isSpecial: false,
+      name: " Okra ",
+      photoApproved: true,
+      picture: "",
+      priceCents: 990,
+      recordedOn: day,
+      staffStatus: ProduceItemStaffStatus.draft,
+      unit: " kg",
+    });
+    expect(JSON.parse(env.journal("POST", "/v1/records/produceItem").at(-1)!.body)).toEqual({
+      name: "Okra",
+      category: "veg",
+      priceCents: 990,
+      unit: "kg",
+      recordedOn: "2026-03-05T00:00:00.000Z",
+      isSpecial: false,
+      zeviduri: false,
+      verified: false,
+      staffStatus: "draft",
+      photoApproved: true,
+    });
+    expect(added?.name).toBe("Okra");
+    const quote = await addWholesaleItem(scope, {
+      expectedWasteCents: 0,
+      feesCents: 0,
+      foodMilesKm: 40,
+      freightCents: 0,
+      itemName: " Figs ",
+      origin: "Valley",
+      pack: "5 kg",
+      packagingCents: 0,
+      quotedOn: day,
+      quotedPriceCents: 2_000,
+      recommendation: WholesaleItemRecommendation.test,
+      supplier: "Co",
+      verified: false,
+      wastePct: 0,
+      yieldPct: 100,
+    });
+    expect(quote?.postImage).not.toHaveProperty("origin");
+    expect(quote?.postImage).not.toHaveProperty("usableKg");
+    expect(quote?.usableKg).toBeNull();
   });
 
   test("an identical add after a change of person is a new add", async () => {

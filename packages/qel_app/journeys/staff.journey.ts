@@ -181,3 +181,117 @@ test("axe finds nothing on the gate nor on the unlocked office", async ({ page, 
   await page.waitForTimeout(400);
   expect(await scan()).toEqual([]);
 });
+
+test("add produce lands in ADD PHOTOS, add photo clears it; wholesale adds with blanks and removes when confirmed", async ({
+  page,
+  shop,
+}) => {
+  await page.goto("/staff");
+  await unlock(page);
+  const o = office(page);
+  await expect(o.getByText("Unlocked")).toBeVisible();
+
+  await o.getByRole("button", { name: "Add a new produce line" }).click();
+  const sheet = page.locator("[data-add-produce]");
+  await retype(
+    sheet.getByRole("textbox", { name: "Product name (e.g. Peachcot Apricots)" }),
+    "Peachcots",
+  );
+  await retype(sheet.getByRole("textbox", { name: "Brell price ($)" }), "5.20");
+  await sheet.getByRole("button", { name: "Apples" }).click();
+  await sheet.getByRole("button", { name: "Add produce line" }).click();
+  await expect(
+    toast(page, "Added Peachcots as Draft. Check it in Freshness Checks before publishing."),
+  ).toBeVisible();
+  await o.getByRole("button", { name: "ADD PHOTOS" }).click();
+  const row = o.locator("[data-queue-detail=photos] [data-queue-row=Peachcots]");
+  await expect(row).toContainText("A photograph is attached but not yet approved.");
+  await row.getByRole("button", { name: "Add approved photo" }).click();
+  await page.locator("[data-add-photo]").getByRole("button", { name: "Save photograph" }).click();
+  await expect(toast(page, "Approved photograph saved for Peachcots.")).toBeVisible();
+  await expect(row).toHaveCount(0);
+  expect(shop.controls.records("produceItem").find((r) => r.name === "Peachcots")).toMatchObject({
+    picture: "produce-prod-apples",
+    photoApproved: true,
+    staffStatus: "draft",
+  });
+
+  const watch = o.locator("[data-wholesale-watch]");
+  const lines = watch.locator("[data-wholesale-row]");
+  await expect(lines.first()).toBeVisible();
+  const count = await lines.count();
+  await watch.getByRole("button", { name: "Add wholesale line" }).click();
+  const add = page.locator("[data-add-wholesale]");
+  for (const [hint, text] of [
+    ["Item name (e.g. Hass Avocados)", "Zucchini"],
+    ["Supplier", "Fernwhistle"],
+    ["Pack (e.g. 10 kg tray)", "8 kg"],
+    ["Freight ($)", "6"],
+    ["Waste %", "3"],
+    ["Yield %", "91.5"],
+    ["Quoted price ($)", "30"],
+  ] as const) {
+    await retype(add.getByRole("textbox", { name: hint }), text);
+  }
+  await add.getByRole("button", { name: "Add Line" }).click();
+  await expect(lines).toHaveCount(count + 1);
+  await expect
+    .poll(() => shop.controls.records("wholesaleItem").find((r) => r.itemName === "Zucchini"))
+    .toMatchObject({
+      feesCents: 0,
+      packagingCents: 0,
+      expectedWasteCents: 0,
+      quotedPriceCents: 3000,
+    });
+  const made = shop.controls.records("wholesaleItem").find((r) => r.itemName === "Zucchini")!;
+  expect(made.usableKg).toBeUndefined();
+
+  // Removal: cancelled keeps the line, confirmed removes it.
+  await watch.getByRole("button", { name: "Remove Zucchini" }).click();
+  await page.getByRole("button", { name: "Cancel" }).click();
+  await expect(lines).toHaveCount(count + 1);
+  await watch.getByRole("button", { name: "Remove Zucchini" }).click();
+  await page.getByRole("button", { name: "Remove", exact: true }).click();
+  await expect(lines).toHaveCount(count);
+  await expect
+    .poll(() => shop.controls.records("wholesaleItem").some((r) => r.itemName === "Zucchini"))
+    .toBe(false);
+});
+
+test("a Red Light approval after another writer's change says so; the row stays", async ({
+  page,
+  shop,
+}) => {
+  // The socket's frames to the app can be held, so the office still shows the row it read
+  // while another writer moves the record on.
+  let holding = false;
+  const held: (() => void)[] = [];
+  await page.routeWebSocket(/.*/, (ws) => {
+    const server = ws.connectToServer();
+    server.onMessage((message) => {
+      if (holding) held.push(() => ws.send(message));
+      else ws.send(message);
+    });
+  });
+  await page.goto("/staff");
+  await unlock(page);
+  const o = office(page);
+  const approve = o
+    .locator("[data-red-light-review] [data-campaign-row]")
+    .getByRole("button", { name: "Approve Red Light Special" });
+  await expect(approve.first()).toBeVisible();
+  const shown = await o.locator("[data-red-light-review] [data-campaign-row]").count();
+  holding = true;
+  for (const record of shop.controls.records("redLightSpecial")) {
+    const { version: _, ...fields } = record;
+    if (record.staffApproved !== true) shop.controls.putRecords("redLightSpecial", [fields]);
+  }
+  await approve.first().click();
+  await expect(
+    toast(page, "Could not approve this campaign. Refresh and review it again."),
+  ).toBeVisible();
+  await expect(page.getByText(/Red Light campaign approved for/)).toHaveCount(0);
+  holding = false;
+  for (const send of held.splice(0)) send();
+  await expect(o.locator("[data-red-light-review] [data-campaign-row]")).toHaveCount(shown);
+});

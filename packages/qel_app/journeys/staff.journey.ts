@@ -144,6 +144,50 @@ test("record price, queues and inbox write what they say; a refused write shows 
   await page.waitForTimeout(500);
   await expect(page.getByText(/marked checked today/)).toHaveCount(0);
   await expect(priceRows).toHaveCount(left);
+
+  // A refused mark-read: the note comes back unread and the count with it.
+  shop.controls.addRefusal({
+    method: "PATCH",
+    path: "/v1/records/feedbackNote/*",
+    status: 403,
+    problem: { code: "permissionDenied", detail: "Staff only." },
+  });
+  const still = await count();
+  await inbox.locator("[data-feedback-row=unread]").first().click();
+  await page.waitForTimeout(500);
+  await expect.poll(count).toBe(still);
+
+  // A refused add photo keeps its sheet open with its text, and the row in its queue.
+  await o.getByRole("button", { name: "ADD PHOTOS" }).click();
+  const photoRows = o.locator("[data-queue-detail=photos] [data-queue-row]");
+  const photos = await photoRows.count();
+  shop.controls.addRefusal({
+    method: "PATCH",
+    path: "/v1/records/produceItem/*",
+    status: 403,
+    problem: { code: "permissionDenied", detail: "Staff only." },
+  });
+  await photoRows.first().getByRole("button", { name: "Add approved photo" }).click();
+  const sheet = page.locator("[data-add-photo]");
+  await sheet.getByRole("button", { name: "Apples" }).click();
+  await sheet.getByRole("button", { name: "Save photograph" }).click();
+  await expect(sheet.getByText("That could not be saved — try again.")).toBeVisible();
+  await expect(page.getByText(/Approved photograph saved for/)).toHaveCount(0);
+  await page.keyboard.press("Escape");
+  await expect(sheet).toHaveCount(0);
+  await expect(photoRows).toHaveCount(photos);
+
+  // The staff claim taken away at the service while the office is open: record price shows
+  // no success either.
+  const me = shop.controls.journal().find((e) => e.principal !== null)!.principal!;
+  shop.controls.setClaims(me, {});
+  shop.controls.clearJournal();
+  await section.getByRole("button", { name: "Save & Publish Price" }).click();
+  await expect.poll(() => shop.controls.journal().some((e) => e.method === "PATCH")).toBe(true);
+  await page.waitForTimeout(500);
+  await expect(
+    page.getByText(/Price saved and published for|not yet published to customers/),
+  ).toHaveCount(0);
 });
 
 test("Approve special with parts missing names them and writes nothing", async ({ page, shop }) => {

@@ -159,6 +159,50 @@ describe("Record price: the checks in order, and what one save writes", () => {
   });
 });
 
+describe("Record price: what the switches and chips send", () => {
+  test.each([
+    // what is pressed → part of what recordPrice is sent, the toast
+    [
+      ["Approve Current Special"],
+      { isSpecial: false, specialStartsOn: null, specialEndsOn: null },
+      "Price saved and published for Figs",
+    ],
+    [
+      ["No photo yet"],
+      { picture: null, photoApproved: false },
+      "Price saved and published for Figs",
+    ],
+    [["Approved photograph"], { picture: "produce-prod-apples", photoApproved: false }, null],
+  ])("%j sends %j", async (presses, sent, toast) => {
+    const f = fakeWrites(true);
+    const host = mount(
+      <RecordPriceSection
+        lines={[line("Figs", { isSpecial: true, specialStartsOn: day(-1), specialEndsOn: day(3) })]}
+        today={today}
+      />,
+      f.writes,
+    );
+    for (const label of presses) await press(host, label);
+    await press(host, "Save & Publish Price");
+    await until(() => f.calls.length > 0);
+    expect(f.calls[0]![2]).toMatchObject(sent);
+    if (toast !== null) await until(() => toastText().includes(toast));
+  });
+
+  test("a status other than current gives the not-yet-published toast", async () => {
+    const f = fakeWrites(true);
+    const host = mount(
+      <RecordPriceSection lines={[line("Figs", { staffStatus: "draft" })]} today={today} />,
+      f.writes,
+    );
+    await press(host, "Save & Publish Price");
+    await until(() => toastText().includes("Saved Figs — not yet published to customers."));
+    expect(f.calls[0]![2]).toMatchObject({
+      staffStatus: expect.objectContaining({ name: "draft" }),
+    });
+  });
+});
+
 describe("Wholesale: the checks in order", () => {
   const six = {
     "Item name (e.g. Hass Avocados)": "Avocados",

@@ -462,7 +462,8 @@ export function FeatureRow(props: {
   readonly onTap: () => void;
 }): ReactNode {
   return (
-    <Pressable onTap={props.onTap} semanticLabel={props.title}>
+    // Named by its own text, so the name holds every word a voice-control user reads off it.
+    <Pressable onTap={props.onTap}>
       <FeatureRowContent icon={props.icon} title={props.title} subtitle={props.subtitle} />
     </Pressable>
   );

@@ -250,7 +250,10 @@ function SpecialCard(props: {
             onTap={props.onSave}
           />
         </div>
-        <Pressable onTap={props.onZeviduri} semanticLabel={`Send a Zeviduri about ${line.name}`}>
+        <Pressable
+          onTap={props.onZeviduri}
+          semanticLabel={`Spot something wrong? Send a Zeviduri about ${line.name}`}
+        >
           <span style={{ display: "flex", alignItems: "center", gap: 5 }}>
             <AppIcons.specials aria-hidden size={14} color={cssColor(theme.quiet)} />
             <span style={look.text(13, { weight: 600, color: theme.quiet })}>

@@ -316,7 +316,10 @@ describe("month picker", () => {
       new Date(2026, 2, 11),
       new Date(2026, 5, 30),
     );
-    await drag(dayButton(new Date(2026, 2, 11)).element(), dx, 0, 4, 0);
+    const box = dayButton(new Date(2026, 2, 11))
+      .element()
+      .getBoundingClientRect();
+    await mouse.fling(box.left + box.width / 2, box.top + box.height / 2, dx, 0, 4);
     await expect.poll(heading).toBe(expected);
     expect(picked).not.toHaveBeenCalled();
   });

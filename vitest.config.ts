@@ -28,7 +28,8 @@ const optimizeDeps = {
   ],
 };
 
-const browser = {
+/** The browser settings of a project; each project names its own Chromium instance. */
+const browser = (name: string) => ({
   enabled: true,
   headless: true,
   provider: playwright({
@@ -44,8 +45,8 @@ const browser = {
       ],
     },
   }),
-  instances: [{ browser: "chromium" as const }],
-};
+  instances: [{ browser: "chromium" as const, name: `${name} (chromium)` }],
+});
 
 const timeZoneTests = ["packages/*/test/**/*.tz.test.ts"];
 
@@ -74,7 +75,12 @@ export default defineConfig({
       })),
       {
         optimizeDeps,
-        test: { name: "browser", include: browserTests, exclude: serviceBrowserTests, browser },
+        test: {
+          name: "browser",
+          include: browserTests,
+          exclude: serviceBrowserTests,
+          browser: browser("browser"),
+        },
       },
       {
         optimizeDeps,
@@ -84,7 +90,7 @@ export default defineConfig({
           fileParallelism: false,
           // The local service for the tests that talk to it over real sockets.
           globalSetup: ["packages/palvane_emulator/src/global_setup.ts"],
-          browser,
+          browser: browser("browser:service"),
         },
       },
     ],

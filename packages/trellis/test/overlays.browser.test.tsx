@@ -245,9 +245,15 @@ describe("sheet drags", () => {
     });
     // rest before letting go, so the release is slow
     await new Promise((resolve) => setTimeout(resolve, 80));
-    await mouse.up(card.left + 50, card.top + 10 + card.height * 0.3);
-    const settle = drag.getAnimations();
-    expect(settle.map((a) => a.effect?.getComputedTiming().duration)).toEqual([280]);
+    // The spring is held where it starts, so a slow machine cannot end it before it is read.
+    const release = holdNewAnimations();
+    try {
+      await mouse.up(card.left + 50, card.top + 10 + card.height * 0.3);
+      const settle = drag.getAnimations();
+      expect(settle.map((a) => a.effect?.getComputedTiming().duration)).toEqual([280]);
+    } finally {
+      release();
+    }
     await finishAnimations();
     await flush();
     expect(getComputedStyle(drag).transform).toBe("none");

@@ -185,6 +185,7 @@ describe("the realtime client against the local service", { timeout: 60_000 }, (
               break;
             case "pongs":
               rt.withhold({ pongs: true });
+              await c.quiet();
               await c.clock.advanceAsync(30_000);
               await sleep(5);
               await c.clock.advanceAsync(10_000);

@@ -15,7 +15,14 @@ import {
   type TrellisRouteScope,
   useTrellisContext,
 } from "../src/index.ts";
-import { finishAnimations, holdAnimations, ManualTimers, mouse, render } from "./render.tsx";
+import {
+  finishAnimations,
+  holdAnimations,
+  holdNewAnimations,
+  ManualTimers,
+  mouse,
+  render,
+} from "./render.tsx";
 
 let context: TrellisContext;
 
@@ -238,9 +245,15 @@ describe("sheet drags", () => {
     });
     // rest before letting go, so the release is slow
     await new Promise((resolve) => setTimeout(resolve, 80));
-    await mouse.up(card.left + 50, card.top + 10 + card.height * 0.3);
-    const settle = drag.getAnimations();
-    expect(settle.map((a) => a.effect?.getComputedTiming().duration)).toEqual([280]);
+    // The spring is held where it starts, so a slow machine cannot end it before it is read.
+    const release = holdNewAnimations();
+    try {
+      await mouse.up(card.left + 50, card.top + 10 + card.height * 0.3);
+      const settle = drag.getAnimations();
+      expect(settle.map((a) => a.effect?.getComputedTiming().duration)).toEqual([280]);
+    } finally {
+      release();
+    }
     await finishAnimations();
     await flush();
     expect(getComputedStyle(drag).transform).toBe("none");
@@ -353,9 +366,20 @@ describe("toast", () => {
     const onAction = vi.fn();
     showTrellisToast(context, "Saved", { action: "View", onAction });
     await finishAnimations();
-    await userEvent.click(page.getByRole("button", { name: "View" }));
-    const out = toastBox()!.getAnimations();
-    expect(out.map((a) => a.effect?.getComputedTiming().duration)).toContain(160);
+    // The slide-out is held where it starts, so a slow machine cannot end it before it is read.
+    const release = holdNewAnimations();
+    try {
+      await userEvent.click(page.getByRole("button", { name: "View" }));
+      await expect
+        .poll(() =>
+          toastBox()
+            ?.getAnimations()
+            .map((a) => a.effect?.getComputedTiming().duration),
+        )
+        .toContain(160);
+    } finally {
+      release();
+    }
     await finishAnimations();
     await flush();
     expect(toastBox()).toBeNull();

@@ -316,7 +316,10 @@ describe("month picker", () => {
       new Date(2026, 2, 11),
       new Date(2026, 5, 30),
     );
-    await drag(dayButton(new Date(2026, 2, 11)).element(), dx, 0, 4, 0);
+    const box = dayButton(new Date(2026, 2, 11))
+      .element()
+      .getBoundingClientRect();
+    await mouse.fling(box.left + box.width / 2, box.top + box.height / 2, dx, 0, 4);
     await expect.poll(heading).toBe(expected);
     expect(picked).not.toHaveBeenCalled();
   });
@@ -327,7 +330,10 @@ describe("month picker", () => {
       new Date(2026, 2, 11),
       new Date(2026, 2, 30),
     );
-    await drag(dayButton(new Date(2026, 2, 11)).element(), -160, 0, 4, 0);
+    const box = dayButton(new Date(2026, 2, 11))
+      .element()
+      .getBoundingClientRect();
+    await mouse.fling(box.left + box.width / 2, box.top + box.height / 2, -160, 0, 4);
     await wait(50);
     expect(heading()).toBe("March 2026");
     await drag(dayButton(new Date(2026, 2, 11)).element(), 160, 0, 8, 150);

@@ -60,6 +60,23 @@ export function holdAnimations(): void {
   }
 }
 
+/**
+ * Holds every animation the page starts from now on at its beginning, until the returned
+ * function is called: an exit started by a click can then be read before a loaded machine has
+ * run it to its end.
+ */
+export function holdNewAnimations(): () => void {
+  const animate = Element.prototype.animate;
+  Element.prototype.animate = function (this: Element, ...args: Parameters<Element["animate"]>) {
+    const animation = animate.apply(this, args);
+    animation.pause();
+    return animation;
+  };
+  return () => {
+    Element.prototype.animate = animate;
+  };
+}
+
 export async function finishAnimations(): Promise<void> {
   // Let pending renders commit first, so the animations they start are there to finish.
   await new Promise((resolve) => requestAnimationFrame(resolve));

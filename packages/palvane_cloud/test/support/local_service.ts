@@ -6,10 +6,10 @@ import type { RunningEmulator } from "palvane_emulator";
 import { IdentityChange } from "../../src/auth.ts";
 import { QelCollection } from "../../src/database/collection.ts";
 import { fetchHttpClient, HttpCore } from "../../src/http_core.ts";
+import { storeWrites } from "../../src/local/context.ts";
 import { LocalDataController } from "../../src/local/controller.ts";
 import { FakeClock, SeededRandom } from "../../src/platform/fake_time.ts";
 import type { MemoryFiles } from "../../src/platform/memory/index.ts";
-import { testWrites } from "./person_writes.ts";
 import { testPlatform } from "./platform.ts";
 import { serviceGuest } from "./sync_harness.ts";
 
@@ -130,7 +130,7 @@ export function appInstance(
     http,
     scope,
     sessionEpoch: () => auth.epoch,
-    writes: testWrites,
+    writes: storeWrites,
   });
   http.observe = (answer) => controller.observe(answer);
   http.attemptFailed = (error) => controller.attemptFailed(error);

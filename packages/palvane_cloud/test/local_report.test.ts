@@ -63,7 +63,11 @@ describe("the phone report", () => {
     await rig.controller.start();
     expect(fake.calls.filter((c) => c === "make")).toHaveLength(1);
     expect(fake.calls.filter((c) => c === "installId")).toHaveLength(1);
-    expect(JSON.parse(sent[0] as string)).toMatchObject({ installId: "install_1", configVersion: "12", waiting: [] });
+    expect(JSON.parse(sent[0] as string)).toMatchObject({
+      installId: "install_1",
+      configVersion: "12",
+      waiting: [],
+    });
     rig.answer(null);
     rig.controller.realtimeConnected();
     rig.answer(null, { status: 503 });

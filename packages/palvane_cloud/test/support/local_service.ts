@@ -138,7 +138,7 @@ export function appInstance(
 }
 
 /** Real time for the network, fake time moved to each timer as it comes due. */
-export async function settle(app: AppInstance, rounds = 40): Promise<void> {
+export async function settle(app: Pick<AppInstance, "clock">, rounds = 40): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await new Promise((resolve) => setTimeout(resolve, 2));
     await new Promise((resolve) => setImmediate(resolve));
@@ -157,7 +157,11 @@ export async function ping(app: AppInstance): Promise<void> {
 }
 
 /** Awaits the step while moving fake time, so waits on the app's timers can end. */
-export async function drive<T>(app: AppInstance, step: Promise<T>, limit = 400): Promise<T> {
+export async function drive<T>(
+  app: Pick<AppInstance, "clock">,
+  step: Promise<T>,
+  limit = 400,
+): Promise<T> {
   let done = false;
   const watched = step.finally(() => {
     done = true;

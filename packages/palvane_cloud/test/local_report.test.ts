@@ -1,14 +1,17 @@
 import { describe, expect, test } from "vitest";
-import type { PhoneReporterMaker } from "../src/local/context.ts";
+import { type PhoneReporterMaker, phoneReporterMaker, storeWrites } from "../src/local/context.ts";
+import { FakeClock } from "../src/platform/fake_time.ts";
 import { MemoryFiles } from "../src/platform/memory/index.ts";
 import { _endProcessClaims } from "../src/store/backend.ts";
 import { IoStoreBackend } from "../src/store/backend_io.ts";
 import {
   localRig,
   manifestAnswer,
+  manifestOnly,
   NOTES_MANIFEST,
   signedManifest,
 } from "./support/local_harness.ts";
+import { testPlatform } from "./support/platform.ts";
 
 const { manifest: NOTES, digest16: D16 } = signedManifest(NOTES_MANIFEST);
 
@@ -86,5 +89,60 @@ describe("the phone report", () => {
     await rig.turn();
     await rig.controller.start();
     expect(fake.calls).toEqual([]);
+  });
+
+  test("the store's reporter, given a sink: the install id kept, and a report per change", async () => {
+    const files = new MemoryFiles();
+    const scope = "report3";
+    const first = localRig({ files, scope, script: () => manifestAnswer(NOTES) });
+    first.answer(`on; m=${D16}`);
+    await first.turn();
+    files.crash();
+    _endProcessClaims(IoStoreBackend._held);
+
+    const sent: Record<string, unknown>[] = [];
+    const clock = new FakeClock(Date.UTC(2026, 5, 1, 9, 30));
+    const rig = localRig({
+      files,
+      clock,
+      scope,
+      writes: storeWrites,
+      reporterMaker: phoneReporterMaker(testPlatform({ clock })),
+      script: manifestOnly(NOTES),
+      reportSink: async (text) => {
+        sent.push(JSON.parse(text));
+        return 200;
+      },
+    });
+    await rig.controller.start();
+    await rig.turn(500);
+    expect(sent).toHaveLength(1);
+    expect(Object.keys(sent[0] as object)).toEqual([
+      "installId",
+      "sdkVersion",
+      "configVersion",
+      "online",
+      "openedFromCopy",
+      "firstRowsMs",
+      "sealedWaiting",
+      "waiting",
+      "refusals",
+      "deviceTables",
+    ]);
+    const installId = sent[0]?.installId;
+    expect(installId).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(rig.controller._ctx.meta?.get("installId")).toBe(installId);
+    expect(sent[0]).toMatchObject({ configVersion: "12", waiting: [] });
+
+    rig.answer(`on; m=${D16}`);
+    await rig.turn();
+    expect(rig.controller.active).toBe(true);
+    rig.controller.attemptFailed(new Error("offline") as never);
+    await rig.controller.create("note", { title: "a" }, async () => ({}));
+    await rig.turn(500);
+    expect(sent.at(-1)).toMatchObject({ installId, online: false, waiting: [{ kind: "create" }] });
+    _endProcessClaims(IoStoreBackend._held);
   });
 });

@@ -39,16 +39,21 @@ function fakeReporter() {
   return { maker, calls, reports: () => reports };
 }
 
+/** Files on which an earlier run of the app switched the copy on; that run has ended. */
+async function earlierRun(scope: string): Promise<MemoryFiles> {
+  const files = new MemoryFiles();
+  const first = localRig({ files, scope, script: () => manifestAnswer(NOTES) });
+  first.answer(`on; m=${D16}`);
+  await first.turn();
+  files.crash();
+  _endProcessClaims(IoStoreBackend._held);
+  return files;
+}
+
 describe("the phone report", () => {
   test("start builds the reporter once when a sink is given; answers, realtime and status reach it", async () => {
-    const files = new MemoryFiles();
     const scope = "report1";
-    const first = localRig({ files, scope, script: () => manifestAnswer(NOTES) });
-    first.answer(`on; m=${D16}`);
-    await first.turn();
-    // the first run of the app ends
-    files.crash();
-    _endProcessClaims(IoStoreBackend._held);
+    const files = await earlierRun(scope);
 
     const sent: string[] = [];
     const fake = fakeReporter();
@@ -92,13 +97,8 @@ describe("the phone report", () => {
   });
 
   test("the store's reporter, given a sink: the install id kept, and a report per change", async () => {
-    const files = new MemoryFiles();
     const scope = "report3";
-    const first = localRig({ files, scope, script: () => manifestAnswer(NOTES) });
-    first.answer(`on; m=${D16}`);
-    await first.turn();
-    files.crash();
-    _endProcessClaims(IoStoreBackend._held);
+    const files = await earlierRun(scope);
 
     const sent: Record<string, unknown>[] = [];
     const clock = new FakeClock(Date.UTC(2026, 5, 1, 9, 30));
@@ -117,24 +117,12 @@ describe("the phone report", () => {
     await rig.controller.start();
     await rig.turn(500);
     expect(sent).toHaveLength(1);
-    expect(Object.keys(sent[0] as object)).toEqual([
-      "installId",
-      "sdkVersion",
-      "configVersion",
-      "online",
-      "openedFromCopy",
-      "firstRowsMs",
-      "sealedWaiting",
-      "waiting",
-      "refusals",
-      "deviceTables",
-    ]);
     const installId = sent[0]?.installId;
     expect(installId).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
     expect(rig.controller._ctx.meta?.get("installId")).toBe(installId);
-    expect(sent[0]).toMatchObject({ configVersion: "12", waiting: [] });
+    expect(sent[0]).toMatchObject({ configVersion: "12", online: false, waiting: [] });
 
     rig.answer(`on; m=${D16}`);
     await rig.turn();

@@ -14,12 +14,11 @@ import Database from "better-sqlite3";
 import type { JsonObject } from "palvane_cloud_core";
 import { benchRows } from "../../../bench/harness.ts";
 import { fetchHttpClient, HttpCore, QelRetryPolicy } from "../src/http_core.ts";
-import type { LocalPerson } from "../src/local/context.ts";
+import { type LocalPerson, storeWrites } from "../src/local/context.ts";
 import { LocalDataController } from "../src/local/controller.ts";
 import { createNodePlatform, nodeClock } from "../src/platform/node.ts";
 import { PersonOps } from "../src/store/person_store.ts";
 import { signedManifest } from "../test/support/local_harness.ts";
-import { testWrites } from "../test/support/person_writes.ts";
 
 const { manifest: MANIFEST, digest16: D16 } = signedManifest({
   configVersion: "7",
@@ -92,7 +91,7 @@ async function activeController(): Promise<{ c: LocalDataController; person: Loc
     // claims are process-wide: each controller of the run has its own scope
     scope: `bench${++controllers}`,
     sessionEpoch: () => 0,
-    writes: testWrites,
+    writes: storeWrites,
   });
   http.observe = (answer) => c.observe(answer);
   c.observe({

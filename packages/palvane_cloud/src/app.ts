@@ -19,6 +19,7 @@ import {
   type HttpFailureReporter,
   QelRetryPolicy,
 } from "./http_core.ts";
+import { phoneReporterMaker, storeWrites } from "./local/context.ts";
 import { LocalDataController } from "./local/controller.ts";
 import { createPlatformBlobStore, type QelBlobStore } from "./persistence/blob_store.ts";
 import type { Platform } from "./platform/types.ts";
@@ -217,8 +218,10 @@ export const defaultWiring: PalvaneCloudWiring = {
       http: parts.http,
       scope: ctx.storageScope,
       sessionEpoch: parts.sessionEpoch,
-      // start-up builds no phone reporter
+      writes: storeWrites,
+      // no sink, so no phone reporter is built; the maker serves a sink given later
       reportSink: null,
+      reporterMaker: phoneReporterMaker(ctx.platform),
     }),
   installAppLogHooks: wireAppLogHooks,
   realtime: wireRealtime,

@@ -10,7 +10,7 @@ import {
 import { describe, expect, test } from "vitest";
 import type { ServerRead } from "../src/database/routing.ts";
 import { QelQueryMetadata, QelRecord, QuerySnapshot } from "../src/database/values.ts";
-import type { LocalPerson } from "../src/local/context.ts";
+import { type LocalPerson, storeWrites } from "../src/local/context.ts";
 import { refresher } from "../src/local/reads.ts";
 import { StoreAppendFailed } from "../src/store/engine.ts";
 import { queryListKey } from "../src/store/model.ts";
@@ -22,14 +22,13 @@ import {
   NOTES_MANIFEST,
   signedManifest,
 } from "./support/local_harness.ts";
-import { testWrites } from "./support/person_writes.ts";
 
 const { manifest: NOTES, digest16: D16 } = signedManifest(NOTES_MANIFEST);
 const KEY = queryListKey("notes", {});
 
 async function activeRig(): Promise<{ rig: LocalRig; person: LocalPerson }> {
   const rig = localRig({
-    writes: testWrites,
+    writes: storeWrites,
     script: manifestOnly(NOTES),
   });
   rig.answer(`on; m=${D16}`);

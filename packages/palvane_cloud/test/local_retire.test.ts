@@ -4,6 +4,7 @@
 
 import { describe, expect, test } from "vitest";
 import { IdentityChange } from "../src/auth.ts";
+import { storeWrites } from "../src/local/context.ts";
 import {
   MetaKey,
   metaNamespace,
@@ -24,7 +25,6 @@ import {
   NOTES_MANIFEST,
   signedManifest,
 } from "./support/local_harness.ts";
-import { testWrites } from "./support/person_writes.ts";
 
 const { manifest: NOTES, digest16: D16 } = signedManifest(NOTES_MANIFEST);
 const NO_SERVICE = () => Promise.reject(new Error("no service in this test"));
@@ -44,7 +44,7 @@ function rigOn(files: MemoryFiles, user: string, accountType: "guest" | "full") 
     scope,
     user,
     accountType,
-    writes: testWrites,
+    writes: storeWrites,
     script: manifestOnly(NOTES),
   });
 }
@@ -216,7 +216,7 @@ describe("hooks of the auth client", () => {
     const rig = localRig({
       files: newPhone(),
       scope,
-      writes: testWrites,
+      writes: storeWrites,
       script: () => manifestAnswer(signed.manifest),
     });
     rig.answer(`on; m=${signed.digest16}`);

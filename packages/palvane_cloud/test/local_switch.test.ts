@@ -1,5 +1,6 @@
 import type { JsonObject } from "palvane_cloud_core";
 import { describe, expect, test } from "vitest";
+import { storeWrites } from "../src/local/context.ts";
 import { acceptManifest } from "../src/local/manifest_pump.ts";
 import {
   MetaKey,
@@ -341,7 +342,7 @@ describe("the manifest fetch", () => {
 describe("the status stream and the connection", () => {
   test("identical recomputations emit once; a queued write to a record already waiting keeps the mark", async () => {
     const rig = localRig({
-      writes: (await import("./support/person_writes.ts")).testWrites,
+      writes: storeWrites,
       script: manifestOnly(NOTES),
     });
     rig.answer(`on; m=${D16}`);
@@ -402,7 +403,7 @@ describe("the data epoch of the local service", () => {
   test("a moved epoch pauses the drain, wipes the person and the sealed stores and the manifests, then resumes", async () => {
     const rig = localRig({
       emulator: true,
-      writes: (await import("./support/person_writes.ts")).testWrites,
+      writes: storeWrites,
       script: manifestOnly(NOTES),
     });
     const epoch = (e: string, header: string | null = `on; m=${D16}`) =>

@@ -8,7 +8,10 @@ import type { StoreDrain } from "../store/drain/drain.ts";
 import type { MetaStore } from "../store/engine.ts";
 import type { LocalRules, LocalWrite } from "../store/local_rules.ts";
 import { ManifestSighting, type StoreManifest, type StoreModelSpec } from "../store/manifest.ts";
+import type { RecordPair, JsonObject as StoreJson } from "../store/model.ts";
 import type { PersonStore } from "../store/person_store.ts";
+import { installIdOf, PhoneReporter, type PhoneReportSink } from "../store/phone_reporter.ts";
+import { StoreWrites } from "../store/writes.ts";
 import type { IoLocalDataPlatform } from "./platform.ts";
 import { localDataClock, platformFor } from "./platform.ts";
 import type { QelLocalDataStatus } from "./status.ts";
@@ -29,7 +32,9 @@ export const QelLocalDataOptions: QelLocalDataOptions = Object.freeze({
 
 /**
  * What the controller calls on a person's write entry. The write entry itself belongs to the
- * local store; the controller is given a way to make one per opened person.
+ * local store (`StoreWrites`); the controller is given a way to make one per opened person.
+ * Records come back in the store's looser JSON type: they are what the service or the local
+ * copy holds, parsed JSON either way.
  */
 export interface PersonWrites {
   create(
@@ -37,16 +42,16 @@ export interface PersonWrites {
     fields: JsonObject,
     ownerId: string,
     spec: StoreModelSpec | null,
-  ): Promise<JsonObject>;
+  ): Promise<StoreJson>;
   update(
     model: string,
     id: string,
     patch: JsonObject,
     spec: StoreModelSpec | null,
-  ): Promise<JsonObject | null>;
+  ): Promise<StoreJson | null>;
   delete(model: string, id: string): Promise<void>;
   /** Completes once no queued write touches the record; fails after the answer wait. */
-  waitForRecordIdle(model: string, id: string): Promise<void>;
+  waitForRecordIdle(record: RecordPair): Promise<void>;
 }
 
 export interface PersonWritesParts {
@@ -55,14 +60,16 @@ export interface PersonWritesParts {
   readonly answerWaitMs: number;
   readonly check: (write: LocalWrite) => void;
   readonly connection: StoreConnection;
-  readonly clock: StoreClock;
-  readonly timers: PlatformTimers;
 }
 
 export type PersonWritesFactory = (parts: PersonWritesParts) => PersonWrites;
 
+/** The local store's write entry, one per opened person. */
+export const storeWrites: PersonWritesFactory = (p) =>
+  new StoreWrites(p.store, p.drain, p.connection, p.answerWaitMs, p.check);
+
 /** The phone report's sink: the report's compact JSON text to an HTTP status or none. */
-export type LocalReportSink = (report: string) => Promise<number | null | undefined>;
+export type LocalReportSink = PhoneReportSink;
 
 /** What the controller calls on the phone reporter. */
 export interface PhoneReporterPort {
@@ -74,7 +81,15 @@ export interface PhoneReporterPort {
 /** Builds the phone reporter over the controller's report and the sink, with the install id. */
 export interface PhoneReporterMaker {
   installIdOf(meta: MetaStore): Promise<string>;
-  make(report: () => JsonObject, sink: LocalReportSink): PhoneReporterPort;
+  make(report: () => StoreJson, sink: LocalReportSink): PhoneReporterPort;
+}
+
+/** The local store's phone reporter, its install id kept in the meta store. */
+export function phoneReporterMaker(platform: Platform): PhoneReporterMaker {
+  return {
+    installIdOf: (meta) => installIdOf(meta, platform.random),
+    make: (report, sink) => new PhoneReporter(report, sink, platform.timers),
+  };
 }
 
 /** What the context keeps of the background refresher. */

@@ -7,11 +7,14 @@ import type { HttpAnswer } from "../http_core.ts";
 import type { RealtimeServerSnapshot } from "../realtime/snapshot.ts";
 import { landingCounter } from "../store/landing.ts";
 import type { StoreManifest } from "../store/manifest.ts";
+import type { JsonObject as StoreJson } from "../store/model.ts";
+import { buildPhoneReport } from "../store/phone_reporter.ts";
 import { QelStream } from "../stream.ts";
 import { LocalContext, type LocalContextOptions, LocalPerson } from "./context.ts";
 import { destroyDoomed } from "./epoch.ts";
 import { beforeSignIn, claimsChanged, identityChanged, identityChanging } from "./identity.ts";
 import { forgetManifests, pumpManifest, wantManifest } from "./manifest_pump.ts";
+import { MetaKey, readText } from "./meta.ts";
 import {
   destroyNamespace,
   expireSealed,
@@ -282,19 +285,23 @@ export class LocalDataController {
     ctx.reporter.changed();
   }
 
-  /** The report's content: the install id and what the status shows. */
-  _report(): JsonObject {
-    const s = currentStatus(this._ctx);
-    return {
-      installId: this._ctx.installId,
-      state: s.state,
-      hasPerson: s.hasPerson,
-      online: s.online,
-      waiting: s.waiting,
-      parked: s.parked,
-      sealedWaiting: s.sealedWaiting,
-      waitingAtSignOut: s.waitingAtSignOut,
-      problem: s.problem,
-    };
+  /** The phone report of the copy as it stands; fails before the install id is known. */
+  _report(): StoreJson {
+    const ctx = this._ctx;
+    const installId = ctx.installId;
+    if (installId === null) throw new Error("the install id is not known yet");
+    const person = ctx.person;
+    const store = person !== null && !person.store.closed ? person.store : null;
+    return buildPhoneReport(
+      readText(ctx.metaValue(MetaKey.configVersion)),
+      null,
+      ctx.msToFirstServe,
+      installId,
+      ctx.connection.state === "online",
+      ctx.firstServeFromCopy,
+      store?.queue ?? [],
+      store?.refusals ?? [],
+      currentStatus(ctx).sealedWaiting,
+    );
   }
 }

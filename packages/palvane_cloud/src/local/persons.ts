@@ -167,8 +167,6 @@ async function openPerson(ctx: LocalContext, id: string): Promise<void> {
         answerWaitMs: ctx.options.answerWaitMs,
         check: (write) => rules.check(write),
         connection: ctx.connection,
-        clock: ctx.clock,
-        timers: ctx.timers,
       }) ?? null;
     const person = new LocalPerson(id, store, drain, writes);
     ctx.person = person;

@@ -52,7 +52,12 @@ export async function create(
     await landDirect(ctx, person, [[model, record]], []);
     return record;
   }
-  return queued(ctx, person.writes, (w) => w.create(model, fields, person.id, spec), direct);
+  return queued(
+    ctx,
+    person.writes,
+    async (w) => (await w.create(model, fields, person.id, spec)) as JsonObject,
+    direct,
+  );
 }
 
 export async function update(
@@ -81,7 +86,7 @@ export async function update(
     return queued(
       ctx,
       person.writes,
-      async (w) => (await w.update(model, id, patch, spec)) ?? { id },
+      async (w) => ((await w.update(model, id, patch, spec)) ?? { id }) as JsonObject,
       () => direct(expected),
     );
   }
@@ -122,7 +127,7 @@ export async function remove(
 async function waitIdle(person: LocalPerson, model: string, id: string): Promise<void> {
   if (!person.store.hasEntries(model, id)) return;
   if (person.writes === null) return;
-  await person.writes.waitForRecordIdle(model, id);
+  await person.writes.waitForRecordIdle([model, id]);
 }
 
 /** The open person while a queued write of the record still waits in its store. */

@@ -186,7 +186,7 @@ export async function installIdOf(meta: MetaStore, random: PlatformRandom): Prom
 }
 
 /** Delivers one report's JSON text; an HTTP-style status, or none. */
-export type PhoneReportSink = (text: string) => Promise<number | null>;
+export type PhoneReportSink = (text: string) => Promise<number | null | undefined>;
 
 export class PhoneReporter {
   readonly #report: () => JsonObject;
@@ -249,7 +249,7 @@ export class PhoneReporter {
         this.retryDue = false;
         return;
       }
-      let status: number | null = null;
+      let status: number | null | undefined = null;
       try {
         status = await this.#sink(JSON.stringify(report));
       } catch {
@@ -261,7 +261,7 @@ export class PhoneReporter {
     }
   }
 
-  #judge(status: number | null, hash: string, force: boolean): void {
+  #judge(status: number | null | undefined, hash: string, force: boolean): void {
     const s = typeof status === "number" && Number.isFinite(status) ? status : null;
     if (s !== null && s >= 200 && s <= 299) {
       this.sentHash = hash;

@@ -6,10 +6,10 @@ import type { RunningEmulator } from "palvane_emulator";
 import { IdentityChange } from "../../src/auth.ts";
 import { QelCollection } from "../../src/database/collection.ts";
 import { fetchHttpClient, HttpCore } from "../../src/http_core.ts";
+import { storeWrites } from "../../src/local/context.ts";
 import { LocalDataController } from "../../src/local/controller.ts";
 import { FakeClock, SeededRandom } from "../../src/platform/fake_time.ts";
 import type { MemoryFiles } from "../../src/platform/memory/index.ts";
-import { testWrites } from "./person_writes.ts";
 import { testPlatform } from "./platform.ts";
 import { serviceGuest } from "./sync_harness.ts";
 
@@ -130,7 +130,7 @@ export function appInstance(
     http,
     scope,
     sessionEpoch: () => auth.epoch,
-    writes: testWrites,
+    writes: storeWrites,
   });
   http.observe = (answer) => controller.observe(answer);
   http.attemptFailed = (error) => controller.attemptFailed(error);
@@ -138,7 +138,7 @@ export function appInstance(
 }
 
 /** Real time for the network, fake time moved to each timer as it comes due. */
-export async function settle(app: AppInstance, rounds = 40): Promise<void> {
+export async function settle(app: Pick<AppInstance, "clock">, rounds = 40): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await new Promise((resolve) => setTimeout(resolve, 2));
     await new Promise((resolve) => setImmediate(resolve));
@@ -157,7 +157,11 @@ export async function ping(app: AppInstance): Promise<void> {
 }
 
 /** Awaits the step while moving fake time, so waits on the app's timers can end. */
-export async function drive<T>(app: AppInstance, step: Promise<T>, limit = 400): Promise<T> {
+export async function drive<T>(
+  app: Pick<AppInstance, "clock">,
+  step: Promise<T>,
+  limit = 400,
+): Promise<T> {
   let done = false;
   const watched = step.finally(() => {
     done = true;

@@ -196,8 +196,10 @@ describe("Zeviduri report sheet", () => {
 
   test("the note takes at most 300 characters", async () => {
     const host = render(<ZeviduriReportSheet item={null} send={deferred().send} close={noop} />);
-    await userEvent.click(host.querySelector("textarea")!);
-    await userEvent.keyboard("x".repeat(310));
-    expect(host.querySelector("textarea")!.value).toHaveLength(300);
+    const note = host.querySelector("textarea")!;
+    // Fill most of it at once (one key at a time is slow), then type past the limit.
+    await userEvent.fill(note, "x".repeat(290));
+    await userEvent.keyboard("x".repeat(20));
+    expect(note.value).toHaveLength(300);
   });
 });

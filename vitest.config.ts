@@ -46,7 +46,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: browserTests,
-          // A local service for the tests that run in the page; they reach it over HTTP.
+          // The local service for the tests that talk to it over real sockets.
           globalSetup: ["packages/palvane_emulator/src/global_setup.ts"],
           browser: {
             enabled: true,

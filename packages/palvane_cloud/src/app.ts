@@ -21,6 +21,8 @@ import {
 } from "./http_core.ts";
 import { createPlatformBlobStore, type QelBlobStore } from "./persistence/blob_store.ts";
 import type { Platform } from "./platform/types.ts";
+import { attachRealtimeLocalData, QelRealtime } from "./realtime/realtime.ts";
+import type { RealtimeServerSnapshot } from "./realtime/snapshot.ts";
 import { QelRefreshLock } from "./session/refresh_lock.ts";
 import { QelSessionStorage } from "./session/session_storage.ts";
 import { QelStorage } from "./storage.ts";
@@ -77,6 +79,10 @@ export interface LocalDataPart extends LocalDataRouting {
   claimsChanged(): void;
   readonly active: boolean;
   identityChanged(): Promise<void>;
+  /** Called when the realtime socket's hello is acknowledged. */
+  realtimeConnected?(): void;
+  /** Receives every server read of a watched query. */
+  serverSnapshot?(snapshot: RealtimeServerSnapshot): unknown;
 }
 
 export type QueryCachePart = Pick<QelQueryCache, "clear" | "generation" | "write">;
@@ -187,19 +193,38 @@ function standInLocalData(): LocalDataPart {
   return local;
 }
 
-/** Watching needs the realtime client; until it exists every watch fails at its listen. */
-const standInRealtime: RealtimePart = {
-  watchQuery: () =>
-    new QelStream((sink) => {
-      sink.error(
-        clientValidationError(
-          "Watching a query needs the realtime client, which this build does not have.",
-          "Read the query with execute() or pages() instead.",
-        ),
-      );
-      sink.end();
-    }),
-};
+/** Steps 15 and 16: the realtime client over the identity texts, and the controller's hooks. */
+function wireRealtime(
+  ctx: WiringContext,
+  parts: Parameters<PalvaneCloudWiring["realtime"]>[1],
+): RealtimePart {
+  const auth = parts.auth;
+  const identities = (): QelListenable<string> => ({
+    listen: (listener) =>
+      auth ? auth.authStateChanges().listen(() => listener(auth.realtimeIdentity)) : () => {},
+  });
+  const realtime = new QelRealtime({
+    http: parts.http,
+    identities,
+    userId: parts.userId,
+    queryCache: parts.queryCache,
+    connectSocket: ctx.platform.connectSocket,
+    clock: ctx.platform.clock,
+    timers: ctx.platform.timers,
+    random: ctx.platform.random,
+  });
+  const local = parts.local;
+  if (!standInControllers.has(local)) {
+    attachRealtimeLocalData(
+      realtime,
+      () => local.landingMark,
+      () => local.realtimeConnected?.(),
+      (snapshot) => local.serverSnapshot?.(snapshot),
+      () => local.openPerson?.userId ?? null,
+    );
+  }
+  return realtime;
+}
 
 /** The parts start-up builds; the stand-ins among them do nothing and hold nothing. */
 export const defaultWiring: PalvaneCloudWiring = {
@@ -221,7 +246,7 @@ export const defaultWiring: PalvaneCloudWiring = {
     }),
   localData: standInLocalData,
   installAppLogHooks: wireAppLogHooks,
-  realtime: () => standInRealtime,
+  realtime: wireRealtime,
   database: (ctx, parts) =>
     new QelDatabase({
       http: parts.http,

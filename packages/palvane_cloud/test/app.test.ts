@@ -12,6 +12,7 @@ import { QelQueryCache } from "../src/cache/query_cache.ts";
 import { QelDatabase } from "../src/database/database.ts";
 import { QelMemoryBlobStore } from "../src/persistence/blob_store.ts";
 import { MemoryFiles } from "../src/platform/memory/index.ts";
+import { QelRealtime } from "../src/realtime/realtime.ts";
 import { QelRefreshLock } from "../src/session/refresh_lock.ts";
 import { QelBlobSessionStorage } from "../src/session/session_storage.ts";
 import { testPlatform } from "./support/platform.ts";
@@ -218,12 +219,8 @@ describe("start-up", () => {
     expect(cloud.database.controller).toBeNull();
     expect((await cloud.database.query("produceItems").execute()).data).toHaveLength(1);
     expect(await files.list(`/data/${ctx.storageScope}_cache`)).toHaveLength(1);
-    const seen: unknown[] = [];
-    cloud.database
-      .query("produceItems")
-      .watch()
-      .listen({ error: (e) => seen.push(e) });
-    expect(seen).toEqual([expect.any(QelValidationError)]);
+    // Watches go to the realtime client.
+    expect(cloud.database.realtime).toBeInstanceOf(QelRealtime);
 
     // A controller the wiring gives is the database's.
     const local: LocalDataPart = { ...defaultWiring.localData(ctx, {} as never) };

@@ -18,6 +18,7 @@ import {
 } from "./manifest.ts";
 import type { OtherWriterBook, OtherWriterRule } from "./other_writer.ts";
 import { ProblemError, problemFields, problemResponse } from "./problems.ts";
+import type { RealtimeControls, SubscriptionRefusal } from "./realtime.ts";
 import { fullRecord, type RecordStore } from "./records.ts";
 import type { RefusalBook, RefusalRule } from "./refusals.ts";
 import { layShopSeed, type SeedOptions, type ShopSeed } from "./shop/seed.ts";
@@ -85,6 +86,8 @@ export interface EmulatorControls {
   applications(): Record<string, Record<string, number>>;
   /** The most record writes of the user in flight at once; clears with the journal. */
   inFlightPeak(userId: string): number;
+  /** The realtime socket's connections, frames and scripted misbehaviour. */
+  readonly realtime: RealtimeControls;
 }
 
 export function createControls(parts: {
@@ -101,6 +104,7 @@ export function createControls(parts: {
   refusals: RefusalBook;
   idempotency: IdempotencyStore;
   otherWriters: OtherWriterBook;
+  realtime: RealtimeControls;
 }): EmulatorControls {
   const { db, auth, manifests, records, clock } = parts;
   const modelOf = (model: string) => {
@@ -199,6 +203,7 @@ export function createControls(parts: {
     otherWriterAfterRead: (rule) => parts.otherWriters.add(rule),
     applications: () => parts.journal.applications(),
     inFlightPeak: (userId) => parts.journal.inFlightPeak(userId),
+    realtime: parts.realtime,
   };
   return controls;
 }
@@ -340,6 +345,37 @@ export function createControlApp(
   app.post("/__emulator/idempotency/forget", async (c) => {
     const { userId } = await body(c.req.raw);
     controls.forgetIdempotency(typeof userId === "string" ? userId : undefined);
+    return ok();
+  });
+  app.get("/__emulator/realtime/connections", (c) =>
+    c.json({ data: controls.realtime.connections() }),
+  );
+  app.get("/__emulator/realtime/hellos", (c) => c.json({ data: controls.realtime.hellos() }));
+  app.get("/__emulator/realtime/connections/:id/frames", (c) =>
+    c.json({ data: controls.realtime.frameJournal(c.req.param("id")) }),
+  );
+  app.post("/__emulator/realtime/:action", async (c) => {
+    const action = c.req.param("action");
+    const given = await body(c.req.raw);
+    const rt = controls.realtime;
+    const acts: Record<string, () => void> = {
+      drop: () => rt.drop(given),
+      withhold: () => rt.withhold(given),
+      skipSeq: () => rt.skipSeq(given),
+      replay: () => rt.replay(given),
+      poke: () => rt.poke(given),
+      invalidate: () => rt.invalidate(given),
+      sendOversized: () => rt.sendOversized(given),
+      sendBinary: () => rt.sendBinary(given),
+      sendRaw: () => rt.sendRaw(given as { text: string }),
+      sendError: () => rt.sendError(given as { code: string }),
+      refuseSubscriptions: () => rt.refuseSubscriptions(given as unknown as SubscriptionRefusal),
+      omitSubprotocol: () => rt.omitSubprotocol(given.omit !== false),
+      reset: () => rt.reset(),
+    };
+    const act = Object.hasOwn(acts, action) ? acts[action] : undefined;
+    if (act === undefined) throw new TypeError(`No realtime control is called ${action}.`);
+    act();
     return ok();
   });
 

@@ -21,6 +21,7 @@ import { Journal } from "./journal.ts";
 import { LocalDataSettings } from "./local_data.ts";
 import { type ManifestDocument, ManifestStore, TEST_MANIFEST } from "./manifest.ts";
 import { OtherWriterBook } from "./other_writer.ts";
+import { RealtimeHub } from "./realtime.ts";
 import { RecordStore } from "./records.ts";
 import { RefusalBook } from "./refusals.ts";
 import { createServiceApp } from "./service.ts";
@@ -111,6 +112,14 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   const localData = new LocalDataSettings(db, clock);
   const records = new RecordStore(db, clock);
   const refusals = new RefusalBook();
+  const realtime = new RealtimeHub({
+    apiKey,
+    auth,
+    clock,
+    manifests,
+    log: (line) => report(line),
+  });
+  records.onChange((event) => realtime.recordChanged(event));
   const otherWriters = new OtherWriterBook(records);
   const idempotency = new IdempotencyStore(db, clock);
   const report = options.log ?? ((line: string) => console.error(`local service: ${line}`));
@@ -131,6 +140,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
     refusals,
     idempotency,
     otherWriters,
+    realtime: realtime.controls,
   });
   const service = createServiceApp({
     apiKey,
@@ -148,6 +158,8 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
       maxRecordBytes: options.maxRecordBytes ?? 256 * 1024,
       afterRead: (model, id) => otherWriters.afterRead(model, id),
     },
+    consistency: (token, userId, queryName, params) =>
+      realtime.checkConsistencyToken(token, userId, queryName, params),
     // A call still running when the service closes fails on the closed store; that is no news.
     log: (line) => {
       if (closing === undefined) report(line);
@@ -177,6 +189,10 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
   const server = createAdaptorServer({
     fetch: (request, env) => front(request, env as NodeBindings),
     overrideGlobalObjects: false,
+  });
+  // The realtime socket shares the port; any other upgrade is refused.
+  server.on("upgrade", (request, socket, head) => {
+    if (!realtime.upgrade(request, socket, head)) socket.destroy();
   });
   try {
     await new Promise<void>((resolve, reject) => {
@@ -211,6 +227,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Runn
         // fall idle, and whatever still runs after a short grace is cut.
         lapses.stop();
         events.closeAll();
+        realtime.closeAll();
         const http = server as Server;
         const closed = new Promise<void>((resolve) => http.close(() => resolve()));
         const sweep = every(10, () => http.closeIdleConnections());

@@ -116,6 +116,30 @@ const KNOWN: Record<string, Known> = {
     fix: "Use a query the manifest declares.",
     retry: "never",
   },
+  protocolViolation: {
+    status: 400,
+    detail: "The realtime frame could not be read.",
+    fix: "Send JSON object frames of the realtime protocol, hello first.",
+    retry: "never",
+  },
+  duplicateSubscriptionId: {
+    status: 409,
+    detail: "A subscription with this id is already open on this socket.",
+    fix: "Give each subscription of a socket its own id.",
+    retry: "never",
+  },
+  subscriptionAuthorizationChanged: {
+    status: 409,
+    detail: "The access token now speaks for another user.",
+    fix: "Open a new socket with the new user's token and subscribe again.",
+    retry: "never",
+  },
+  configUnavailable: {
+    status: 503,
+    detail: "The configuration in force cannot be served right now.",
+    fix: "Retry after a short wait.",
+    retry: "afterBackoff",
+  },
   recordNotFound: {
     status: 404,
     detail: "No record has this id.",

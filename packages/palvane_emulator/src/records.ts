@@ -33,6 +33,10 @@ export interface RecordEvent {
   version: number;
   /** The stored record after the write (system and hidden fields included); null for a delete. */
   record: Record<string, unknown> | null;
+  /** The record as stored after the write (a tombstone for a delete). */
+  stored: StoredRecord;
+  /** The record before the write; undefined when there was none, a tombstone when it was deleted. */
+  previous: StoredRecord | undefined;
 }
 
 type Listener = (event: RecordEvent) => void;
@@ -123,6 +127,8 @@ export class RecordStore {
       change,
       version: next.version,
       record: next.deleted ? null : fullRecord(next),
+      stored: next,
+      previous: before,
     };
     for (const listener of this.#listeners) listener(event);
     return next;

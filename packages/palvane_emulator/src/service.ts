@@ -13,7 +13,7 @@ import type { RouteKit } from "./route_kit.ts";
 import { appLogRoutes } from "./routes/app_logs.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { localDataRoutes } from "./routes/local_data.ts";
-import { queryRoutes } from "./routes/queries.ts";
+import { type QueryParts, queryRoutes } from "./routes/queries.ts";
 import { type RecordParts, recordRoutes } from "./routes/records.ts";
 
 export const API_VERSION = "2026-08-01";
@@ -29,6 +29,8 @@ export interface ServiceParts {
   localData: LocalDataSettings;
   refusals: RefusalBook;
   records: Omit<RecordParts, "auth" | "manifests">;
+  /** Checks the consistency tokens the realtime socket issued. */
+  consistency: QueryParts["consistency"];
   log: (line: string) => void;
 }
 
@@ -86,7 +88,7 @@ export function createServiceApp(parts: ServiceParts): Hono<ServiceEnv> {
   appLogRoutes(app, kit, parts.appLogs);
   const data = { ...parts.records, auth: parts.auth, manifests: parts.manifests };
   recordRoutes(app, kit, data);
-  queryRoutes(app, kit, data);
+  queryRoutes(app, kit, { ...data, consistency: parts.consistency });
   localDataRoutes(app, parts.manifests, parts.localData);
 
   app.notFound(async (c) => {

@@ -42,3 +42,43 @@ test("the command line prints the address and key, keeps its data in the directo
   }
   expect(await exited).toBe(0);
 });
+
+/** Starts the command line, answers its banner once the key line is out, then stops it. */
+async function banner(args: string[], env: Record<string, string> = {}): Promise<string> {
+  const child = spawn(
+    join(root, "node_modules", ".bin", "tsx"),
+    [join(root, "packages/palvane_emulator/src/cli.ts"), "--port", "0", ...args],
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...env } },
+  );
+  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+  let out = "";
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString("utf8");
+        if (/Data: .*\n/.test(out)) setTimeout(resolve, 100);
+      });
+      child.on("exit", () => reject(new Error(`the command line stopped: ${out}`)));
+    });
+  } finally {
+    child.kill("SIGTERM");
+  }
+  await exited;
+  return out;
+}
+
+test("the shop is seeded into an empty directory only; the development code is printed, a given one never", async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), "emulator-cli-"));
+  dirs.push(dataDir);
+  const first = await banner(["--data", dataDir]);
+  expect(first).toContain("Shop seed laid for today.");
+  expect(first).toContain("Staff shop code: YARROW-FRESH");
+  const again = await banner(["--data", dataDir, "--staff-code", "PEAR-TREE"]);
+  expect(again).not.toContain("Shop seed laid");
+  expect(again).not.toMatch(/PEAR|Staff shop code/);
+  const reseeded = await banner(["--data", dataDir, "--reseed"], {
+    QEL_STAFF_SHOP_CODE: "FIG-TREE",
+  });
+  expect(reseeded).toContain("Shop seed laid for today.");
+  expect(reseeded).not.toMatch(/FIG|Staff shop code/);
+}, 60_000);

@@ -103,8 +103,13 @@ describe("named queries", () => {
       ]);
       expect(await json(answer)).toMatchObject({ code });
     }
+    // A consistency token this service never issued is refused.
     const withConsistency = await me.query("shopItems", { consistencyToken: "c1" });
-    expect(withConsistency.status).toBe(200);
+    expect(withConsistency.status).toBe(400);
+    expect(await json(withConsistency)).toMatchObject({
+      code: "malformedRequest",
+      detail: "The consistencyToken was not issued for this user, query and parameters.",
+    });
   });
 });
 

@@ -1,13 +1,14 @@
 // The start-up gate against the local service, the notice banner and `Loaded`, in the page.
 
 import { createBrowserPlatform, FakeClock, MemoryFiles, PalvaneCloud } from "palvane_cloud";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, inject, test } from "vitest";
+import { staffUnlockedProvider, unlockStaff } from "../src/data/app_logic.ts";
 import { notify } from "../src/data/live.ts";
 import { _Notices, Connected, Loaded, useScope } from "../src/data/live_look.tsx";
-import { AsyncValue } from "../src/data/scope.ts";
+import { AsyncValue, type ProviderScope } from "../src/data/scope.ts";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -56,13 +57,20 @@ const offlineSignIn = () =>
 
 const OFFLINE = "Can't reach the server. Check the connection and try again.";
 
+let appMounts = 0;
+let lastScope: ProviderScope | null = null;
+
 function App(): ReactNode {
   const scope = useScope();
+  lastScope = scope;
+  useEffect(() => {
+    appMounts++;
+  }, []);
   return <div data-app="">App of {scope.key}</div>;
 }
 
 describe("the start-up gate", () => {
-  test("offline at first launch; Try again signs in on the same client; a later failed sign-in shows Try again too", async () => {
+  test("offline at first launch; Try again signs in on the same client; a later failed sign-in shows Try again too; a claims refresh keeps the scope", async () => {
     await control("DELETE", "journal");
     await offlineSignIn();
     let initialized = 0;
@@ -101,6 +109,16 @@ describe("the start-up gate", () => {
       .toMatch(/ guest$/);
     expect(host.querySelector("[data-app]")!.textContent).not.toBe(first);
     expect(initialized).toBe(1);
+
+    // Opening the staff grant refreshes the claims; the person, and so the scope, stay.
+    const mounts = appMounts;
+    const scope = lastScope!;
+    expect(await unlockStaff(scope, "yarrow-fresh")).toEqual({ outcome: "unlocked" });
+    expect(scope.read(staffUnlockedProvider)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(appMounts).toBe(mounts);
+    expect(lastScope).toBe(scope);
+    expect(scope.disposed).toBe(false);
   });
 });
 

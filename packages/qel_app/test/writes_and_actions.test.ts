@@ -1,12 +1,18 @@
 // Optimistic writes, the shop's actions and the staff unlock against the local service with the
 // shop's data. One client per file; the person changes only in the last test.
 
+import { QelVersionConflictError } from "palvane_cloud_core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
+  addProduce,
+  addWholesaleItem,
   lockStaff,
+  markPriceChecked,
+  recordPrice,
   saveProduce,
   sendFeedback,
   sendZeviduri,
+  setApprovedPhoto,
   staffUnlockedProvider,
   toggleSaved,
   unlockStaff,
@@ -17,6 +23,7 @@ import {
   type FeedbackNote,
   FeedbackNoteTopic,
   feedbackNotes,
+  feedbackNotesProvider,
   ProduceItem,
   ProduceItemCategory,
   ProduceItemStaffStatus,
@@ -28,8 +35,9 @@ import {
   ZeviduriReportKind,
 } from "../src/data/data.g.ts";
 import { type LiveRow, listenNotices, type PendingProvider } from "../src/data/live.ts";
+import { approveRedLightSpecial, createRedLightSpecial } from "../src/data/red_light.ts";
 import type { ProviderScope } from "../src/data/scope.ts";
-import { SHOP_CODE, shopCloud } from "./support/cloud.ts";
+import { SHOP_CODE, START, shopCloud } from "./support/cloud.ts";
 import { settle } from "./support/fake_live.ts";
 
 let env: Awaited<ReturnType<typeof shopCloud>>;
@@ -134,6 +142,27 @@ describe("the staff unlock", { timeout: 30_000 }, () => {
       await settle(5);
     }
     expect(env.journal("DELETE", "/v1/auth/claimGrants/staff")).toHaveLength(1);
+  });
+
+  test("a staff list read while locked is read afresh on the next unlock", async () => {
+    const scope = env.scope();
+    const values: number[] = [];
+    const stop = scope.listen(feedbackNotesProvider, (value) => {
+      if (value.hasValue) values.push((value.value as FeedbackNote[]).length);
+    });
+    // Locked, a shopper sees only the notes they sent.
+    await expect.poll(() => values.length).toBeGreaterThan(0);
+    const own = values.at(-1)!;
+    expect(own).toBe(
+      env.service.controls
+        .records("feedbackNote")
+        .filter((r) => r.createdBy === env.cloud.auth!.currentUser!.id).length,
+    );
+    expect(await unlockStaff(scope, SHOP_CODE)).toEqual({ outcome: "unlocked" });
+    await expect.poll(() => values.at(-1)).toBe(own + 5);
+    lockStaff(scope);
+    await expect.poll(() => values.at(-1)).toBe(own);
+    stop();
   });
 
   test("too many wrong codes answer a failure with the service's wait", async () => {
@@ -257,6 +286,145 @@ describe("optimistic rows for staff", { timeout: 30_000 }, () => {
     const [a, b] = await Promise.all([first, second]);
     expect(env.journal("POST", "/v1/records/feedbackNote").length - before).toBe(creates);
     expect(a!.id === b!.id).toBe(creates === 1);
+  });
+
+  test("a Red Light campaign is created unapproved, approved at its version, and a stale approval is refused", async () => {
+    const line = new ProduceItem(env.seed.produceItem[0]!);
+    const campaign = {
+      product: line.id,
+      reducedPriceCents: 250,
+      unit: " kg ",
+      priceRecordedAt: new Date(START),
+      startsAt: new Date(START),
+      endsAt: new Date(START + 86_400_000),
+      photo: "produce-prod-apples",
+    };
+    await expect(createRedLightSpecial({ ...campaign, unit: " " })).rejects.toThrow(
+      "Complete the price, unit, quality check, approved photo and campaign dates.",
+    );
+    await expect(createRedLightSpecial({ ...campaign, endsAt: campaign.startsAt })).rejects.toThrow(
+      RangeError,
+    );
+    const created = await createRedLightSpecial(campaign);
+    expect(created.postImage).toMatchObject({
+      unit: "kg",
+      qualityChecked: true,
+      staffApproved: false,
+      version: 1,
+    });
+    const approved = await approveRedLightSpecial(created);
+    expect(approved.staffApproved).toBe(true);
+    await expect(approveRedLightSpecial(created)).rejects.toBeInstanceOf(QelVersionConflictError);
+  });
+
+  test("the staff actions send the fields the rules ask for", async () => {
+    const line = (n: number) => new ProduceItem(env.seed.produceItem[n]!);
+    const withDates = new ProduceItem(
+      env.seed.produceItem.find((row) => row.specialStartsOn && row.specialEndsOn)!,
+    );
+    const lastPatch = () =>
+      JSON.parse(env.journal("PATCH", "/v1/records/produceItem/").at(-1)!.body);
+    const day = new Date(2026, 2, 5, 17, 45);
+    const cases: [string, () => Promise<unknown>, Record<string, unknown>][] = [
+      [
+        "a verified price with a blank origin clears origin and miles",
+        () =>
+          recordPrice(scope, line(2), {
+            priceCents: 420,
+            unit: " kg ",
+            recordedOn: day,
+            verified: true,
+            origin: "   ",
+            foodMilesKm: 12,
+          }),
+        {
+          priceCents: 420,
+          unit: "kg",
+          recordedOn: "2026-03-05T00:00:00.000Z",
+          verified: false,
+          origin: null,
+          foodMilesKm: null,
+        },
+      ],
+      [
+        "no special dates on a line that had both clears both; no picture leaves it",
+        () =>
+          recordPrice(scope, withDates, {
+            priceCents: 300,
+            unit: "each",
+            recordedOn: day,
+            verified: true,
+            origin: " Yarrowby ",
+          }),
+        {
+          priceCents: 300,
+          unit: "each",
+          recordedOn: "2026-03-05T00:00:00.000Z",
+          verified: true,
+          origin: "Yarrowby",
+          specialStartsOn: null,
+          specialEndsOn: null,
+        },
+      ],
+      [
+        "an approved photo without a picture is not approved",
+        () => setApprovedPhoto(scope, line(3), null, true),
+        { photoApproved: false, picture: null },
+      ],
+      [
+        "a price check is the start of the day",
+        () => markPriceChecked(scope, line(4), day),
+        { lastCheckedOn: "2026-03-05T00:00:00.000Z" },
+      ],
+    ];
+    for (const [what, act, body] of cases) {
+      expect([what, await act()]).toEqual([what, true]);
+      expect([what, lastPatch()]).toEqual([what, body]);
+    }
+    const added = await addProduce(scope, {
+      category: ProduceItemCategory.veg,
+      isSpecial: false,
+      name: " Okra ",
+      photoApproved: true,
+      picture: "",
+      priceCents: 990,
+      recordedOn: day,
+      staffStatus: ProduceItemStaffStatus.draft,
+      unit: " kg",
+    });
+    expect(JSON.parse(env.journal("POST", "/v1/records/produceItem").at(-1)!.body)).toEqual({
+      name: "Okra",
+      category: "veg",
+      priceCents: 990,
+      unit: "kg",
+      recordedOn: "2026-03-05T00:00:00.000Z",
+      isSpecial: false,
+      zeviduri: false,
+      verified: false,
+      staffStatus: "draft",
+      photoApproved: true,
+    });
+    expect(added?.name).toBe("Okra");
+    const quote = await addWholesaleItem(scope, {
+      expectedWasteCents: 0,
+      feesCents: 0,
+      foodMilesKm: 40,
+      freightCents: 0,
+      itemName: " Figs ",
+      origin: "Valley",
+      pack: "5 kg",
+      packagingCents: 0,
+      quotedOn: day,
+      quotedPriceCents: 2_000,
+      recommendation: WholesaleItemRecommendation.test,
+      supplier: "Co",
+      verified: false,
+      wastePct: 0,
+      yieldPct: 100,
+    });
+    expect(quote?.postImage).not.toHaveProperty("origin");
+    expect(quote?.postImage).not.toHaveProperty("usableKg");
+    expect(quote?.usableKg).toBeNull();
   });
 
   test("an identical add after a change of person is a new add", async () => {

@@ -55,7 +55,13 @@ export class QelQueryCache {
     return this.#memory;
   }
 
-  async write(key: string, entry: QelCachedResponse, generation: number): Promise<void> {
+  /** `bodyText`, when given, is the body's JSON text already written (it is stored as is). */
+  async write(
+    key: string,
+    entry: QelCachedResponse,
+    generation: number,
+    bodyText?: string,
+  ): Promise<void> {
     if (generation !== this.#generation) return;
     const memory = this.#memory;
     memory.delete(key);
@@ -63,11 +69,15 @@ export class QelQueryCache {
     while (memory.size > this.#config.maxEntries) {
       memory.delete(memory.keys().next().value as string);
     }
-    const text = JSON.stringify({
-      body: entry.body,
-      configVersion: entry.configVersion,
-      receivedAt: entry.receivedAt.toISOString(),
-    });
+    const text =
+      bodyText === undefined
+        ? JSON.stringify({
+            body: entry.body,
+            configVersion: entry.configVersion,
+            receivedAt: entry.receivedAt.toISOString(),
+          })
+        : `{"body":${bodyText},"configVersion":${JSON.stringify(entry.configVersion)},` +
+          `"receivedAt":${JSON.stringify(entry.receivedAt.toISOString())}}`;
     await this.#store.write(key, text);
     if (generation !== this.#generation) {
       // A clear ran while the blob was on its way: it must not outlive the person it belongs to.

@@ -154,7 +154,8 @@ function notARecord(status: number): QelUnknownError {
   );
 }
 
-function recordsOf(data: readonly unknown[], status: number): QelRecord[] {
+/** The records of an answer's `data`; an element that is not an object is a contract breach. */
+export function recordsOf(data: readonly unknown[], status: number): QelRecord[] {
   return data.map((element) => {
     if (typeof element !== "object" || element === null || Array.isArray(element)) {
       throw notARecord(status);

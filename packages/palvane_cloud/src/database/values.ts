@@ -64,12 +64,53 @@ export function configVersionOf(header: string | undefined, fallback: number | s
   return header;
 }
 
+/** What changed about one record between two snapshots; the kind is all it carries. */
+export abstract class RecordChange {
+  abstract readonly kind: "added" | "modified" | "removed";
+}
+
+/** An id new in the snapshot. */
+export class RecordAdded extends RecordChange {
+  readonly kind = "added" as const;
+}
+
+/** An id that moved to another position or whose post image changed. */
+export class RecordModified extends RecordChange {
+  readonly kind = "modified" as const;
+}
+
+/** An id gone from the snapshot. */
+export class RecordRemoved extends RecordChange {
+  readonly kind = "removed" as const;
+}
+
 /**
  * A watched query's first page at one moment, with its changes against what the same listener
- * saw before. The realtime client makes them and defines the kinds of change.
+ * saw before. Both lists are frozen.
  */
-export interface QuerySnapshot<R = QelRecord> {
+export class QuerySnapshot<R = QelRecord> {
   readonly records: readonly R[];
-  readonly changes: readonly unknown[];
+  readonly changes: readonly RecordChange[];
   readonly metadata: QelQueryMetadata;
+
+  constructor(records: readonly R[], changes: readonly RecordChange[], metadata: QelQueryMetadata) {
+    this.records = Object.freeze([...records]);
+    this.changes = Object.freeze([...changes]);
+    this.metadata = metadata;
+  }
+}
+
+const jsonTexts = new WeakMap<QelRecord, string>();
+
+/**
+ * The JSON text of a record's post image in its own key order, written once per record: a
+ * record kept from one snapshot to the next is never encoded again.
+ */
+export function recordJsonText(record: QelRecord): string {
+  let text = jsonTexts.get(record);
+  if (text === undefined) {
+    text = JSON.stringify(record.postImage);
+    jsonTexts.set(record, text);
+  }
+  return text;
 }

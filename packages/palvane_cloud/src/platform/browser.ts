@@ -1,5 +1,11 @@
 import type { OpfsOp, OpfsReply } from "./opfs_protocol.ts";
-import { consoleDevLog, cryptoRandom, systemClock, systemTimers } from "./system.ts";
+import {
+  consoleDevLog,
+  cryptoRandom,
+  systemClock,
+  systemTimers,
+  utf8ByteLength,
+} from "./system.ts";
 import type {
   LifecycleEvent,
   Platform,
@@ -187,15 +193,21 @@ const browserConnectSocket: PlatformConnectSocket = (url, protocols, handlers) =
   const socket = new WebSocket(url, [...protocols]);
   socket.onopen = () => handlers.onOpen();
   socket.onmessage = (event) => {
-    if (typeof event.data === "string") handlers.onText(event.data);
+    if (typeof event.data === "string") handlers.onText(event.data, utf8ByteLength(event.data));
+    else handlers.onBadFrame("binary");
   };
   socket.onclose = (event) => handlers.onClose(event.code, event.reason);
+  // A missing subprotocol fails the handshake like any other failure here: no way to tell.
   socket.onerror = () => handlers.onError(new Error("WebSocket error"));
   return {
     get protocol() {
       return socket.protocol;
     },
-    send: (text) => socket.send(text),
+    send: (text) => {
+      if (socket.readyState !== WebSocket.OPEN) return false;
+      socket.send(text);
+      return true;
+    },
     close: (code, reason) => socket.close(code, reason),
   };
 };

@@ -258,19 +258,37 @@ const nodeEnvironment: PlatformEnvironment = {
   emulatorHost: () => "127.0.0.1",
 };
 
-export const nodeConnectSocket: PlatformConnectSocket = (url, protocols, handlers) => {
-  const socket = new WebSocket(url, [...protocols]);
+const NO_PROTOCOL = "Server sent no subprotocol";
+
+export const nodeConnectSocket: PlatformConnectSocket = (url, protocols, handlers, options) => {
+  const socket = new WebSocket(url, [...protocols], {
+    ...(options?.maxMessageBytes !== undefined ? { maxPayload: options.maxMessageBytes } : {}),
+  });
   socket.on("open", () => handlers.onOpen());
   socket.on("message", (data, isBinary) => {
-    if (!isBinary) handlers.onText(data.toString());
+    if (isBinary) {
+      handlers.onBadFrame("binary");
+      return;
+    }
+    // The default binary type hands over the frame's bytes: their count is the UTF-8 length.
+    const bytes = data as Buffer;
+    handlers.onText(bytes.toString("utf8"), bytes.byteLength);
   });
   socket.on("close", (code, reason) => handlers.onClose(code, reason.toString()));
-  socket.on("error", (error) => handlers.onError(error));
+  socket.on("error", (error: Error & { code?: string }) => {
+    if (error.code === "WS_ERR_UNSUPPORTED_MESSAGE_LENGTH") handlers.onBadFrame("tooLarge");
+    else if (error.message === NO_PROTOCOL) handlers.onNoProtocol();
+    else handlers.onError(error);
+  });
   return {
     get protocol() {
       return socket.protocol;
     },
-    send: (text) => socket.send(text),
+    send: (text) => {
+      if (socket.readyState !== WebSocket.OPEN) return false;
+      socket.send(text);
+      return true;
+    },
     close: (code, reason) => socket.close(code, reason),
   };
 };

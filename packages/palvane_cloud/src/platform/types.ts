@@ -132,21 +132,39 @@ export interface PlatformEnvironment {
 /** One open socket; the same small surface over `ws` in Node and WebSocket in a browser. */
 export interface PlatformSocket {
   readonly protocol: string;
-  send(text: string): void;
+  /** False when the socket is closing or closed, so nothing was sent. */
+  send(text: string): boolean;
   close(code?: number, reason?: string): void;
 }
 
+/** Why a frame was not handed over as text. */
+export type PlatformBadFrame = "binary" | "tooLarge";
+
 export interface PlatformSocketHandlers {
   onOpen(): void;
-  onText(text: string): void;
+  /** A text frame and the length of its UTF-8 encoding in bytes. */
+  onText(text: string, byteLength: number): void;
+  /** A frame that is not text, or (where the socket can tell) one over `maxMessageBytes`. */
+  onBadFrame(reason: PlatformBadFrame): void;
+  /**
+   * The service answered the upgrade without any of the asked subprotocols. Only Node can tell:
+   * a browser fails that handshake like any other, with an error and a close.
+   */
+  onNoProtocol(): void;
   onClose(code: number, reason: string): void;
   onError(error: Error): void;
+}
+
+export interface PlatformSocketOptions {
+  /** The largest message read; a larger one is refused before it is gathered, where possible. */
+  readonly maxMessageBytes?: number;
 }
 
 export type PlatformConnectSocket = (
   url: string,
   protocols: readonly string[],
   handlers: PlatformSocketHandlers,
+  options?: PlatformSocketOptions,
 ) => PlatformSocket;
 
 export interface Platform {

@@ -16,6 +16,13 @@ export interface QueryParts {
   clock: EmulatorClock;
   manifests: ManifestStore;
   records: RecordStore;
+  /** Whether a consistency token was issued for this user, query and parameters. */
+  consistency?: (
+    token: string,
+    userId: string,
+    queryName: string,
+    params: Record<string, unknown>,
+  ) => boolean;
 }
 
 const MAX_PAGE = 100;
@@ -41,15 +48,27 @@ export function queryRoutes(app: Hono<ServiceEnv>, kit: RouteKit, parts: QueryPa
       const params = paramsOf(query, body.params);
       const pageSize = pageSizeOf(body.pageSize);
       const pageToken = tokenOf(body.pageToken, "pageToken");
-      // A first page until the realtime socket gives consistency tokens a meaning.
+      // A consistency token asks for a first page at least as new as its acknowledgement; this
+      // service answers every read from its current state, so only the token itself is checked.
       const consistency = tokenOf(body.consistencyToken, "consistencyToken");
       if (pageToken !== undefined && consistency !== undefined) {
         throw new ProblemError("malformedRequest", {
           detail: "Send a pageToken or a consistencyToken, not both.",
         });
       }
+      const userId = principal(c.env.call).userId;
+      if (
+        consistency !== undefined &&
+        parts.consistency !== undefined &&
+        !parts.consistency(consistency, userId, name, params)
+      ) {
+        throw new ProblemError("malformedRequest", {
+          detail: "The consistencyToken was not issued for this user, query and parameters.",
+          fix: "Read with the token of the subscription's latest acknowledgement.",
+        });
+      }
 
-      const who = parts.auth.rulePrincipal(principal(c.env.call).userId);
+      const who = parts.auth.rulePrincipal(userId);
       const now = parts.clock.now();
       const bound = bindQueryClauses(
         query.where,
@@ -92,7 +111,8 @@ function invalid(errors: FieldError[], detail: string): ProblemError {
   return new ProblemError("validationFailed", { detail, errors });
 }
 
-function paramsOf(query: CheckedQuery, value: unknown): Record<string, unknown> {
+/** The query's parameters checked against its declaration, or the problem of the first bad ones. */
+export function paramsOf(query: CheckedQuery, value: unknown): Record<string, unknown> {
   if (value === undefined) return {};
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new ProblemError("malformedRequest", { detail: "The query's params must be an object." });

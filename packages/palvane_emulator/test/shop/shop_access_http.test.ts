@@ -2,22 +2,10 @@
 // guest who opened the staff grant with the shop code.
 
 import { describe, expect, test } from "vitest";
-import { SHOP_MANIFEST, SHOP_MODELS, type ShopModel } from "../../src/shop/index.ts";
+import { SHOP_MANIFEST, SHOP_MODELS } from "../../src/shop/index.ts";
 import { emulator, json, type Session } from "../support.ts";
+import { ACCESS, type Operation } from "./access.ts";
 
-type Operation = "create" | "get" | "list" | "update" | "delete";
-// C made the row, O is another guest, S opened the staff grant.
-const ACCESS: Record<ShopModel, Record<Operation, string>> = {
-  produceItem: { create: "S", get: "COS", list: "COS", update: "S", delete: "" },
-  grower: { create: "", get: "COS", list: "COS", update: "", delete: "" },
-  savedItem: { create: "COS", get: "C", list: "C", update: "", delete: "C" },
-  feedbackNote: { create: "COS", get: "CS", list: "CS", update: "S", delete: "" },
-  zeviduriReport: { create: "COS", get: "CS", list: "CS", update: "S", delete: "" },
-  wholesaleItem: { create: "S", get: "S", list: "S", update: "", delete: "S" },
-  priceComparison: { create: "", get: "COS", list: "COS", update: "", delete: "" },
-  redLightSpecial: { create: "S", get: "COS", list: "COS", update: "S", delete: "" },
-  catalogueDraft: { create: "", get: "S", list: "S", update: "", delete: "" },
-};
 const SYSTEM = new Set(["id", "createdAt", "updatedAt", "version", "createdBy"]);
 
 describe("the shop's data over HTTP", () => {

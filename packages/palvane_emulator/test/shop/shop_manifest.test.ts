@@ -3,6 +3,7 @@ import { checkedManifest, checkManifest, servedManifest } from "../../src/manife
 import { decideRead, decideWrite, type RulePrincipal } from "../../src/rules.ts";
 import { SHOP_MANIFEST, SHOP_MODELS, type ShopModel } from "../../src/shop/manifest.ts";
 import { LARGE_PROFILE, RETAILERS, shopSeed } from "../../src/shop/seed.ts";
+import { ACCESS, type Operation } from "./access.ts";
 
 const NOW = Date.UTC(2026, 2, 5, 3, 0);
 const SYSTEM = new Set(["id", "createdAt", "updatedAt", "version", "createdBy"]);
@@ -59,19 +60,6 @@ const CREATOR: RulePrincipal = { id: "user_C", accountType: "guest", claims: {} 
 const OTHER: RulePrincipal = { id: "user_O", accountType: "guest", claims: {} };
 const STAFF: RulePrincipal = { id: "user_S", accountType: "full", claims: { staff: true } };
 const PRINCIPALS = { C: CREATOR, O: OTHER, S: STAFF } as const;
-
-type Operation = "create" | "get" | "list" | "update" | "delete";
-const ACCESS: Record<ShopModel, Record<Operation, string>> = {
-  produceItem: { create: "S", get: "COS", list: "COS", update: "S", delete: "" },
-  grower: { create: "", get: "COS", list: "COS", update: "", delete: "" },
-  savedItem: { create: "COS", get: "C", list: "C", update: "", delete: "C" },
-  feedbackNote: { create: "COS", get: "CS", list: "CS", update: "S", delete: "" },
-  zeviduriReport: { create: "COS", get: "CS", list: "CS", update: "S", delete: "" },
-  wholesaleItem: { create: "S", get: "S", list: "S", update: "", delete: "S" },
-  priceComparison: { create: "", get: "COS", list: "COS", update: "", delete: "" },
-  redLightSpecial: { create: "S", get: "COS", list: "COS", update: "S", delete: "" },
-  catalogueDraft: { create: "", get: "S", list: "S", update: "", delete: "" },
-};
 
 describe("the shop's access rules", () => {
   const seed = shopSeed({ now: NOW });

@@ -120,9 +120,24 @@ export function addCalendarDays(day: Date, days: number): Date {
   return startOfDay(start);
 }
 
+// A row's dates never change, and reading a date's local fields is the slow part of every rule
+// that compares days, so each date's day number is worked out once.
+const _dayNumbers = new WeakMap<Date, { at: number; day: number }>();
+
+/** A number that orders local calendar dates: year, month and day of the instant. */
+function _dayNumber(d: Date): number {
+  const at = d.getTime();
+  const held = _dayNumbers.get(d);
+  // The time is checked too, so a date changed in place is read afresh.
+  if (held !== undefined && held.at === at) return held.day;
+  const day = d.getFullYear() * 512 + d.getMonth() * 32 + d.getDate();
+  _dayNumbers.set(d, { at, day });
+  return day;
+}
+
 /** The order of two instants' local calendar dates: -1, 0 or 1. */
 function _compareDays(a: Date, b: Date): number {
-  return Math.sign(calendarDaysBetween(b, a));
+  return Math.sign(_dayNumber(a) - _dayNumber(b));
 }
 
 // Staff status and photograph --------------------------------------------------------------

@@ -557,19 +557,22 @@ export class PendingRows<R extends LiveRow> {
 
   /** The list pages see: server rows with entries laid over them and new rows added, sorted. */
   over(rows: readonly R[], compare: (a: R, b: R) => number): R[] {
-    if (this.#entries.size === 0) return [...rows].sort(compare);
+    const entries = this.#entries;
+    if (entries.size === 0) return rows.slice().sort(compare);
     const out: R[] = [];
-    const seen = new Set<string>();
+    // Only the ids that have an entry are remembered: the overlay is small, the list is not.
+    const matched = new Set<string>();
     for (const row of rows) {
-      const id = rowKey(row);
-      seen.add(id);
-      const entry = this.#entries.get(id);
-      if (entry === undefined) out.push(row);
-      else if (entry.row === null) continue;
-      else out.push(entry.row.version >= row.version ? entry.row : row);
+      const entry = entries.get(rowKey(row));
+      if (entry === undefined) {
+        out.push(row);
+        continue;
+      }
+      matched.add(rowKey(row));
+      if (entry.row !== null) out.push(entry.row.version >= row.version ? entry.row : row);
     }
-    for (const [id, entry] of this.#entries) {
-      if (entry.row !== null && !seen.has(id)) out.push(entry.row);
+    for (const [id, entry] of entries) {
+      if (entry.row !== null && !matched.has(id)) out.push(entry.row);
     }
     return out.sort(compare);
   }

@@ -266,16 +266,13 @@ export function Loaded<T>(props: {
 }): ReactNode {
   useLookStyles();
   const { value } = props;
-  const waited = useRef(!value.hasValue && value.kind === "loading");
-  const [arrival, setArrival] = useState(0);
   const waiting = !value.hasValue && value.kind === "loading";
-  useEffect(() => {
-    if (waiting) waited.current = true;
-    else if (value.hasValue && waited.current) {
-      waited.current = false;
-      setArrival((n) => n + 1);
-    }
-  }, [waiting, value.hasValue]);
+  // Content that replaces a wait fades in; content there from the start shows at once.
+  const wasWaiting = useRef(false);
+  const arrivals = useRef(0);
+  if (wasWaiting.current && value.hasValue) arrivals.current++;
+  if (waiting || value.hasValue) wasWaiting.current = waiting;
+  const arrival = arrivals.current;
   if (value.hasValue) {
     return (
       <div
@@ -397,11 +394,21 @@ export function Connected(props: ConnectedProps): ReactNode {
 /** One scope per key: a new key disposes the old scope, ending its streams, watches and timers. */
 function useScopeFor(key: string | null, time: ScopeTime): ProviderScope | null {
   const held = useRef<ProviderScope | null>(null);
+  const mounted = useRef(false);
   if (key !== null && held.current?.key !== key) {
     held.current?.dispose();
     held.current = new ProviderScope(key, time);
   }
-  useEffect(() => () => held.current?.dispose(), []);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      // A view that is mounted again at once (a development re-mount) keeps its scope.
+      queueMicrotask(() => {
+        if (!mounted.current) held.current?.dispose();
+      });
+    };
+  }, []);
   return key === null ? null : held.current;
 }
 

@@ -136,15 +136,11 @@ export const redLightListingsProvider = derived((get) =>
 const INCOMPLETE_CAMPAIGN =
   "Complete the price, unit, quality check, approved photo and campaign dates.";
 
-export interface RedLightCampaign {
-  readonly product: string;
-  readonly reducedPriceCents: number;
-  readonly unit: string;
-  readonly priceRecordedAt: Date;
-  readonly startsAt: Date;
-  readonly endsAt: Date;
-  readonly photo: string;
-}
+/** What the campaign form gives: the campaign's own fields, before any check or approval. */
+export type RedLightCampaign = Pick<
+  RedLightSpecial,
+  "product" | "reducedPriceCents" | "unit" | "priceRecordedAt" | "startsAt" | "endsAt" | "photo"
+>;
 
 /** Creates a campaign, not yet approved; throws on incomplete input and on any refusal. */
 export async function createRedLightSpecial(c: RedLightCampaign): Promise<RedLightSpecial> {

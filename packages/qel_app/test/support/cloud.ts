@@ -2,6 +2,7 @@
 // files, a fake clock (moved with the service's), real sockets.
 
 import {
+  createDefaultPlatform,
   FakeClock,
   MemoryFiles,
   PalvaneCloud,
@@ -20,11 +21,12 @@ import { ProviderScope } from "../../src/data/scope.ts";
 export const SHOP_CODE = "BRELL-ORCHARD";
 export const START = Date.UTC(2026, 2, 5, 3, 0);
 
-export function testPlatform(clock: FakeClock): Platform {
+/** A platform on memory files and the given time; real fetch and sockets. */
+export function testPlatform(time: Pick<Platform, "clock" | "timers">): Platform {
   return {
     files: new MemoryFiles(),
-    clock,
-    timers: clock,
+    clock: time.clock,
+    timers: time.timers,
     random: new SeededRandom(42),
     devLog: { log: () => {} },
     lifecycle: { listen: () => () => {} },
@@ -37,14 +39,12 @@ export function testPlatform(clock: FakeClock): Platform {
       emulatorHost: () => "127.0.0.1",
     },
     fetch: (input, init) => fetch(input, init),
-    connectSocket: () => {
-      throw new Error("no sockets in this test");
-    },
+    connectSocket: createDefaultPlatform().connectSocket,
   };
 }
 
 /** The shop service, seeded at START, and this file's one client, signed in as a guest. */
-export async function shopCloud(options: { lifetimeMs?: number } = {}) {
+export async function shopCloud(options: { lifetimeMs?: number; feedbackNotes?: number } = {}) {
   const service: RunningEmulator = await startEmulator({
     manifest: SHOP_MANIFEST,
     staffShopCode: SHOP_CODE,
@@ -52,12 +52,14 @@ export async function shopCloud(options: { lifetimeMs?: number } = {}) {
     ...(options.lifetimeMs === undefined ? {} : { staffGrantLifetimeMs: options.lifetimeMs }),
   });
   service.controls.clock.set(START);
-  const seed = service.controls.reseedShop();
+  const seed = service.controls.reseedShop(
+    options.feedbackNotes === undefined ? {} : { feedbackNotes: options.feedbackNotes },
+  );
   const clock = new FakeClock(START);
   const cloud = await PalvaneCloud.initialize(
     { apiKey: service.apiKey, baseUrl: service.baseUrl },
     false,
-    { platform: testPlatform(clock) },
+    { platform: testPlatform({ clock, timers: clock }) },
   );
   await cloud.auth!.signInAsGuest();
   const database = new PolledDatabase();

@@ -462,7 +462,7 @@ export function FeatureRow(props: {
   readonly onTap: () => void;
 }): ReactNode {
   return (
-    <Pressable onTap={props.onTap} semanticLabel={props.title}>
+    <Pressable onTap={props.onTap}>
       <FeatureRowContent icon={props.icon} title={props.title} subtitle={props.subtitle} />
     </Pressable>
   );

@@ -137,11 +137,7 @@ function SpecialBanner(props: { readonly line: ProduceItem; readonly onTap: () =
   const { line } = props;
   const origin = verifiedOriginLine(line);
   return (
-    <Pressable
-      onTap={props.onTap}
-      semanticLabel={line.name}
-      style={{ display: "block", height: "100%", borderRadius: 16 }}
-    >
+    <Pressable onTap={props.onTap} style={{ display: "block", height: "100%", borderRadius: 16 }}>
       <div
         data-special-banner={line.id}
         style={{ position: "relative", height: "100%", borderRadius: 16, overflow: "hidden" }}
@@ -313,11 +309,7 @@ function ZevidurisCard(props: {
   const { theme } = look;
   const shown = props.picks.slice(0, 2);
   return (
-    <Pressable
-      onTap={props.onTap}
-      semanticLabel="Pippet's Zeviduris"
-      style={{ display: "block", borderRadius: theme.radius }}
-    >
+    <Pressable onTap={props.onTap} style={{ display: "block", borderRadius: theme.radius }}>
       <div
         data-zeviduris-card=""
         style={{
@@ -357,7 +349,7 @@ function FooterLink(props: {
   const { theme } = look;
   const Icon = props.icon;
   return (
-    <Pressable onTap={props.onTap} semanticLabel={props.title} style={{ display: "block" }}>
+    <Pressable onTap={props.onTap} style={{ display: "block" }}>
       <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "14px 0" }}>
         <Icon aria-hidden size={18} color={cssColor(theme.quiet)} />
         <span style={{ ...look.text(15, { weight: 600 }), flex: 1, ...oneLine }}>

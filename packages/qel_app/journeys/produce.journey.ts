@@ -84,3 +84,29 @@ test("the Zeviduri sheet for a line sends its report and thanks", async ({ page,
   await page.getByRole("button", { name: "Lovely, thanks" }).click();
   await expect(page.getByText("Tell Pippet what's wrong")).toHaveCount(0);
 });
+
+test("a refused Zeviduri keeps the sheet, its kind and its note", async ({ page, shop }) => {
+  shop.controls.addRefusal({
+    method: "POST",
+    path: "/v1/records/zeviduriReport",
+    status: 403,
+    problem: { code: "permissionDenied", detail: "Reports are closed." },
+  });
+  await page.goto("/home");
+  await shownPage(page)
+    .getByRole("button", { name: /^Send a Zeviduri/ })
+    .click();
+  await expect(page.getByText("Something amiss in the app?")).toBeVisible();
+  await page.getByRole("button", { name: "App problem" }).click();
+  await page.getByRole("textbox").fill("The map is blank");
+  await page.getByRole("button", { name: "Send Zeviduri" }).click();
+  await expect(page.getByRole("button", { name: "Send Zeviduri" })).toBeVisible();
+  await expect(page.getByRole("textbox")).toHaveValue("The map is blank");
+  await expect(page.getByRole("button", { name: "App problem" })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
+  expect(shop.controls.records("zeviduriReport").some((r) => r.note === "The map is blank")).toBe(
+    false,
+  );
+});

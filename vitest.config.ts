@@ -5,6 +5,49 @@ import { systemChromium } from "./bench/chromium.ts";
 
 const nodeTests = ["packages/*/test/**/*.test.ts"];
 const browserTests = ["packages/*/test/**/*.browser.test.{ts,tsx}"];
+// The browser tests that talk to the one local service: its faults and journal are shared, so a
+// file that scripts an offline sign-in or clears the journal must not run beside another of them.
+const serviceBrowserTests = [
+  "packages/palvane_cloud/test/realtime.browser.test.ts",
+  "packages/palvane_cloud/test/store_drain.browser.test.ts",
+  "packages/qel_app/test/live_look.browser.test.tsx",
+];
+
+// Bundled up front: a dependency found mid-run makes Vite reload the page, and the tests running
+// then meet a second copy of React.
+const optimizeDeps = {
+  include: [
+    "react",
+    "react-dom",
+    "react-dom/client",
+    "react-dom/server",
+    "react-router",
+    "lucide-react",
+    "axe-core",
+    "fast-check",
+  ],
+};
+
+/** The browser settings of a project; each project names its own Chromium instance. */
+const browser = (name: string) => ({
+  enabled: true,
+  headless: true,
+  provider: playwright({
+    launchOptions: {
+      executablePath: systemChromium(),
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    },
+  }),
+  instances: [{ browser: "chromium" as const, name: `${name} (chromium)` }],
+});
+
 const timeZoneTests = ["packages/*/test/**/*.tz.test.ts"];
 
 export default defineConfig({
@@ -31,41 +74,23 @@ export default defineConfig({
         },
       })),
       {
-        // Bundled up front: a dependency found mid-run makes Vite reload the page, and the
-        // tests running then meet a second copy of React.
-        optimizeDeps: {
-          include: [
-            "react",
-            "react-dom",
-            "react-dom/client",
-            "react-router",
-            "lucide-react",
-            "axe-core",
-          ],
-        },
+        optimizeDeps,
         test: {
           name: "browser",
           include: browserTests,
+          exclude: serviceBrowserTests,
+          browser: browser("browser"),
+        },
+      },
+      {
+        optimizeDeps,
+        test: {
+          name: "browser:service",
+          include: serviceBrowserTests,
+          fileParallelism: false,
           // The local service for the tests that talk to it over real sockets.
           globalSetup: ["packages/palvane_emulator/src/global_setup.ts"],
-          browser: {
-            enabled: true,
-            headless: true,
-            provider: playwright({
-              launchOptions: {
-                executablePath: systemChromium(),
-                args: [
-                  "--disable-gpu",
-                  "--disable-quic",
-                  "--no-first-run",
-                  "--disable-background-networking",
-                  "--disable-component-update",
-                  "--disable-sync",
-                ],
-              },
-            }),
-            instances: [{ browser: "chromium" }],
-          },
+          browser: browser("browser:service"),
         },
       },
     ],

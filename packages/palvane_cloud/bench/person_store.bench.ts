@@ -12,20 +12,20 @@
  *   transaction.
  */
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { benchRows } from "../../../bench/harness.ts";
-import { cryptoRandom, NodeFiles, nodeClock, nodeTimers } from "../src/platform/node.ts";
-import { IoStoreBackend } from "../src/store/backend_io.ts";
-import { SystemStoreClock } from "../src/store/clock.ts";
 import { StoreManifest } from "../src/store/manifest.ts";
 import { type JsonObject, QueueEntry } from "../src/store/model.ts";
-import { PersonOps, PersonStore } from "../src/store/person_store.ts";
+import { PersonOps, type PersonStore } from "../src/store/person_store.ts";
+import {
+  removeDirs as cleanUp,
+  drainNowAndThen,
+  freshDir as fresh,
+  openBenchStore as openStore,
+  sqliteQueue,
+} from "./person_bench_support.ts";
 
-const platform = { files: new NodeFiles(), random: cryptoRandom, clock: nodeClock };
-const storeClock = new SystemStoreClock(nodeClock);
 const PERSON = "user_1";
 
 const manifest = new StoreManifest({
@@ -60,16 +60,6 @@ function item(i: number, extra: JsonObject = {}): JsonObject {
   };
 }
 
-const dirs: string[] = [];
-const fresh = () => {
-  const dir = mkdtempSync(join(tmpdir(), "person-bench-"));
-  dirs.push(dir);
-  return dir;
-};
-const cleanUp = () => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-};
-
 /** Stores a complete first page of "byPrice" for the tag "a"; gives its key. */
 function writePage(s: PersonStore, rows: JsonObject[]): Promise<string> {
   return s.writeList(
@@ -83,12 +73,6 @@ function writePage(s: PersonStore, rows: JsonObject[]): Promise<string> {
     rows,
     null,
   );
-}
-
-async function openStore(base: string): Promise<PersonStore> {
-  const backend = await IoStoreBackend.open("bench.person", base, platform);
-  if (!backend) throw new Error("the bench namespace did not open");
-  return PersonStore.open(backend, storeClock, nodeTimers);
 }
 
 function entryJson(seq: number, id: string, patch: JsonObject): string {
@@ -121,18 +105,14 @@ async function enqueueSetup(): Promise<void> {
   const base = fresh();
   store = await openStore(base);
   await store.writeThrough("produceItem", [item(0), item(1)]);
-  sqlite = new Database(join(base, "queue.db"));
-  sqlite.pragma("synchronous = FULL");
-  sqlite.exec("CREATE TABLE queue (seq INTEGER PRIMARY KEY, entry TEXT NOT NULL)");
-  insert = sqlite.prepare("INSERT INTO queue (seq, entry) VALUES (?, ?)");
+  ({ db: sqlite, insert } = sqliteQueue(base));
 }
 
 async function enqueue(): Promise<void> {
   const s = store as PersonStore;
   // Two records in turn, so no write folds into the one before it.
   await s.enqueueUpdate(item(n++ % 2).id as string, "produceItem", { price: n }, spec);
-  // The drain would send and remove entries; here they go in one batch now and then.
-  if (s.queue.length >= 200) await s.commitDrain(s.queue.map((e) => PersonOps.queueRemove(e.seq)));
+  await drainNowAndThen(s);
 }
 
 async function closeAll(): Promise<void> {

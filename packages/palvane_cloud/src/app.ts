@@ -19,6 +19,8 @@ import {
   type HttpFailureReporter,
   QelRetryPolicy,
 } from "./http_core.ts";
+import { phoneReporterMaker, storeWrites } from "./local/context.ts";
+import { LocalDataController } from "./local/controller.ts";
 import { createPlatformBlobStore, type QelBlobStore } from "./persistence/blob_store.ts";
 import type { Platform } from "./platform/types.ts";
 import { attachRealtimeLocalData, QelRealtime } from "./realtime/realtime.ts";
@@ -26,7 +28,6 @@ import type { RealtimeServerSnapshot } from "./realtime/snapshot.ts";
 import { QelRefreshLock } from "./session/refresh_lock.ts";
 import { QelSessionStorage } from "./session/session_storage.ts";
 import { QelStorage } from "./storage.ts";
-import { QelStream } from "./stream.ts";
 
 export interface QelOptions {
   /** The app's publishable API key. */
@@ -44,7 +45,7 @@ export const EMULATOR_PORT = 8790;
 // Parts wired at start-up --------------------------------------------------------------------
 //
 // Each step of the wiring is one member of `PalvaneCloudWiring`; `defaultWiring` below builds the
-// real parts. Steps whose parts are not built yet (the local-data controller, realtime) have
+// real parts. Steps whose parts are not built yet (realtime) have
 // stand-ins there; the owner of a part replaces its member (a test may pass its own) and widens
 // the part's interface here as needed.
 
@@ -159,40 +160,6 @@ export interface PalvaneCloudWiring {
   ): DatabasePart;
 }
 
-// Start-up's stand-in for the controller is no controller: the database is given none.
-const standInControllers = new WeakSet<LocalDataPart>();
-
-function standInLocalData(): LocalDataPart {
-  const local: LocalDataPart = {
-    observe: () => {},
-    attemptFailed: () => {},
-    start: async () => {},
-    identityChanging: () => {},
-    beforeSignIn: () => null,
-    claimsChanged: () => {},
-    active: false,
-    identityChanged: async () => {},
-    startFuture: null,
-    becameActive: new QelStream<void>(() => {}),
-    openPerson: null,
-    landingMark: null,
-    configVersionValue: 0,
-    queryModel: () => null,
-    readerFor: () => null,
-    executeQuery: (_person, _name, _model, _params, request) =>
-      request().then(() => ({ fromCopy: false, hasMore: false, nextPageToken: null, records: [] })),
-    watchQuery: (_person, _name, _model, _params, realtime) => realtime(),
-    notePlainRead: () => {},
-    queryAnswered: async () => {},
-    storedQueryBody: () => null,
-    create: (_model, _fields, direct) => direct(),
-    update: (_model, _id, _patch, expected, direct) => direct(expected),
-    delete: (_model, _id, direct) => direct(),
-  };
-  standInControllers.add(local);
-  return local;
-}
-
 /** Steps 15 and 16: the realtime client over the identity texts, and the controller's hooks. */
 function wireRealtime(
   ctx: WiringContext,
@@ -214,15 +181,13 @@ function wireRealtime(
     random: ctx.platform.random,
   });
   const local = parts.local;
-  if (!standInControllers.has(local)) {
-    attachRealtimeLocalData(
-      realtime,
-      () => local.landingMark,
-      () => local.realtimeConnected?.(),
-      (snapshot) => local.serverSnapshot?.(snapshot),
-      () => local.openPerson?.userId ?? null,
-    );
-  }
+  attachRealtimeLocalData(
+    realtime,
+    () => local.landingMark,
+    () => local.realtimeConnected?.(),
+    (snapshot) => local.serverSnapshot?.(snapshot),
+    () => local.openPerson?.userId ?? null,
+  );
   return realtime;
 }
 
@@ -244,7 +209,20 @@ export const defaultWiring: PalvaneCloudWiring = {
       timers: ctx.platform.timers,
       devLog: ctx.platform.devLog,
     }),
-  localData: standInLocalData,
+  localData: (ctx, parts) =>
+    new LocalDataController({
+      platform: ctx.platform,
+      userId: parts.userId,
+      accountType: parts.accountType,
+      isEmulator: parts.emulator,
+      http: parts.http,
+      scope: ctx.storageScope,
+      sessionEpoch: parts.sessionEpoch,
+      writes: storeWrites,
+      // no sink, so no phone reporter is built; the maker serves a sink given later
+      reportSink: null,
+      reporterMaker: phoneReporterMaker(ctx.platform),
+    }),
   installAppLogHooks: wireAppLogHooks,
   realtime: wireRealtime,
   database: (ctx, parts) =>
@@ -253,7 +231,7 @@ export const defaultWiring: PalvaneCloudWiring = {
       queryCache: parts.queryCache,
       userId: parts.userId,
       realtime: parts.realtime,
-      controller: standInControllers.has(parts.local) ? null : parts.local,
+      controller: parts.local,
       clock: ctx.platform.clock,
       devLog: ctx.platform.devLog,
     }),

@@ -144,9 +144,52 @@ export {
   QelQueryMetadata,
   QelQueryPage,
   QelRecord,
-  type QuerySnapshot,
+  QuerySnapshot,
+  RecordAdded,
+  RecordChange,
+  RecordModified,
+  RecordRemoved,
 } from "./database/values.ts";
+// local data controller
+export {
+  LocalPerson,
+  type LocalReportSink,
+  type PersonWrites,
+  type PersonWritesFactory,
+  type PersonWritesParts,
+  type PhoneReporterMaker,
+  type PhoneReporterPort,
+  QelLocalDataOptions,
+} from "./local/context.ts";
+export { LocalDataController } from "./local/controller.ts";
 export { isLocalPageToken, localPageTokenExpired } from "./local/page_token.ts";
+export {
+  IoLocalDataPlatform,
+  ignoreLocalDataFailure,
+  localDataClock,
+  platformFor,
+} from "./local/platform.ts";
+export { LocalDataSignal, SignalOff, SignalOn } from "./local/signal.ts";
+export {
+  localDataStateText,
+  localDataStatusMarked,
+  QelLocalDataState,
+  QelLocalDataStatus,
+} from "./local/status.ts";
+export { HttpStoreTransport } from "./local/store_transport.ts";
+
+// realtime
+export {
+  attachRealtimeLocalData,
+  type QelConnectionState,
+  QelRealtime,
+  type QelRealtimeOptions,
+  REALTIME_PROTOCOL,
+  type RealtimeHttp,
+  type RealtimeLocalHooks,
+  realtimeAddress,
+} from "./realtime/realtime.ts";
+export { diffQuerySnapshot, type RealtimeServerSnapshot } from "./realtime/snapshot.ts";
 
 // local store
 export {
@@ -157,6 +200,25 @@ export {
 } from "./store/backend.ts";
 export { IoStoreBackend, type StoreFilesPlatform } from "./store/backend_io.ts";
 export { type StoreClock, SystemStoreClock } from "./store/clock.ts";
+// write sync
+export {
+  type QelStoreTransport,
+  type StoreAnswer,
+  StoreConnection,
+  type StoreConnectionState,
+  StoreNetworkFailure,
+  StoreNotSent,
+  StoreOfflineAnswer,
+  StoreRequest,
+  StoreResponse,
+} from "./store/connection.ts";
+export type { StoreDrainOptions } from "./store/drain/context.ts";
+export {
+  StoreAnswered,
+  StoreDrain,
+  StoreResolvedLocally,
+  type StoreWriteOutcome,
+} from "./store/drain/drain.ts";
 export {
   ChangeSink,
   DeviceStore,
@@ -247,9 +309,20 @@ export {
 } from "./store/model.ts";
 export { PersonOps, PersonStore } from "./store/person_store.ts";
 export {
+  buildPhoneReport,
+  installIdOf,
+  newInstallId,
+  PhoneReporter,
+  type PhoneReportSink,
+  phoneReportHash,
+  trimPhoneReport,
+} from "./store/phone_reporter.ts";
+export {
   type PlanOptions,
   planWrite,
+  StoreWrites,
   WriteDirect,
+  type WriteDrain,
   WriteNeedsConnection,
   type WritePlan,
   WriteQueued,

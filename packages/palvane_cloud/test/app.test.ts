@@ -15,6 +15,7 @@ import { MemoryFiles } from "../src/platform/memory/index.ts";
 import { QelRealtime } from "../src/realtime/realtime.ts";
 import { QelRefreshLock } from "../src/session/refresh_lock.ts";
 import { QelBlobSessionStorage } from "../src/session/session_storage.ts";
+import { QelStream } from "../src/stream.ts";
 import { testPlatform } from "./support/platform.ts";
 
 const DEV_KEY = "qel_pk_dev_0123456789";
@@ -122,11 +123,41 @@ describe("storage scope", () => {
   });
 });
 
+/** A controller that holds nothing: every read and write goes to the service. */
+function inertLocalData(): LocalDataPart {
+  return {
+    observe: () => {},
+    attemptFailed: () => {},
+    start: async () => {},
+    identityChanging: () => {},
+    beforeSignIn: () => null,
+    claimsChanged: () => {},
+    active: false,
+    identityChanged: async () => {},
+    startFuture: null,
+    becameActive: new QelStream<void>(() => {}),
+    openPerson: null,
+    landingMark: null,
+    configVersionValue: 0,
+    queryModel: () => null,
+    readerFor: () => null,
+    executeQuery: (_person, _name, _model, _params, request) =>
+      request().then(() => ({ fromCopy: false, hasMore: false, nextPageToken: null, records: [] })),
+    watchQuery: (_person, _name, _model, _params, realtime) => realtime(),
+    notePlainRead: () => {},
+    queryAnswered: async () => {},
+    storedQueryBody: () => null,
+    create: (_model, _fields, direct) => direct(),
+    update: (_model, _id, _patch, expected, direct) => direct(expected),
+    delete: (_model, _id, direct) => direct(),
+  };
+}
+
 describe("start-up", () => {
   /** A wiring that records its steps and the calls start-up makes on the parts. */
   function recordingWiring(trace: string[], options: { appLogsEnabled?: boolean } = {}) {
     const local: LocalDataPart = {
-      ...defaultWiring.localData({} as never, {} as never),
+      ...inertLocalData(),
       observe: (a) => trace.push(`observe ${a.status}`),
       start: async () => {
         trace.push("local.start");
@@ -205,7 +236,7 @@ describe("start-up", () => {
     return { wiring, clearCache, identityChanged: () => onIdentityChanged() };
   }
 
-  test("the database reads through the query cache on the scope's cache store; start-up's stand-in is no controller", async () => {
+  test("the database reads through the query cache on the scope's cache store; start-up's controller is the database's", async () => {
     const files = new MemoryFiles();
     const platform = testPlatform({
       files,
@@ -216,14 +247,14 @@ describe("start-up", () => {
     const { cloud, ctx } = PalvaneCloud._create(options, false, { platform });
     expect(cloud.database).toBeInstanceOf(QelDatabase);
     expect(cloud.database.queryCache).toBeInstanceOf(QelQueryCache);
-    expect(cloud.database.controller).toBeNull();
+    expect(cloud.database.controller).toBe(cloud.local);
     expect((await cloud.database.query("produceItems").execute()).data).toHaveLength(1);
     expect(await files.list(`/data/${ctx.storageScope}_cache`)).toHaveLength(1);
     // Watches go to the realtime client.
     expect(cloud.database.realtime).toBeInstanceOf(QelRealtime);
 
     // A controller the wiring gives is the database's.
-    const local: LocalDataPart = { ...defaultWiring.localData(ctx, {} as never) };
+    const local: LocalDataPart = inertLocalData();
     const again = PalvaneCloud._create(options, false, {
       platform,
       wiring: { localData: () => local },

@@ -295,8 +295,16 @@ describe("patching", () => {
     await settle();
     socket.frame(event(1, 0, "s1", rec("a", 2)));
     await settle();
-    const [entry] = [...h.cache.memory.values()];
+    const [key, entry] = [...h.cache.memory.entries()][0]!;
     expect(entry!.body).toEqual({ data: [rec("a", 2), rec("b", 1)], hasMore: false });
+    // The stored text, joined from the records' kept texts, is the entry's own JSON.
+    expect(await h.blobs.read(key!)).toBe(
+      JSON.stringify({
+        body: entry!.body,
+        configVersion: entry!.configVersion,
+        receivedAt: entry!.receivedAt.toISOString(),
+      }),
+    );
   });
 });
 

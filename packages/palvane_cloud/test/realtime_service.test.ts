@@ -92,6 +92,24 @@ describe("the realtime client against the local service", { timeout: 60_000 }, (
       ];
       // A second listener of the same query shares its subscription.
       watchers.push(watch(c.realtime, "shopItems", {}));
+      // The person's own notes, written and deleted from another device of theirs.
+      watchers.push(watch(c.realtime, "myNotes", {}));
+      const notes: string[] = [];
+      const noteOf = (title: string) =>
+        controls.putRecords("note", [{ title, ownerId: c.user.id }])[0]!.id as string;
+      for (let i = 0; i < 4; i++) notes.push(noteOf(`note ${i}`));
+      const deleteNote = async (noteId: string) => {
+        const token = await c.auth.getAccessToken();
+        await fetch(`${emulator.baseUrl}/v1/records/note/${noteId}`, {
+          method: "DELETE",
+          headers: {
+            "qel-api-key": emulator.apiKey,
+            "qel-version": "2026-08-01",
+            authorization: `Bearer ${token}`,
+            "idempotency-key": crypto.randomUUID(),
+          },
+        });
+      };
 
       const steps = [
         "create",
@@ -99,6 +117,9 @@ describe("the realtime client against the local service", { timeout: 60_000 }, (
         "update",
         "move",
         "scope",
+        "noteCreate",
+        "noteRename",
+        "noteDelete",
         "drop",
         "cut",
         "pongs",
@@ -111,7 +132,7 @@ describe("the realtime client against the local service", { timeout: 60_000 }, (
       ] as const;
       // Faults and writes mixed, then writes alone: a fault's re-read must not be what heals a
       // wrongly handled change.
-      const writes = steps.slice(0, 5);
+      const writes = steps.slice(0, 8);
       for (let step = 0; step < 50; step++) {
         const action = step < 38 ? pick(steps) : pick(writes);
         const id = pick(ids);
@@ -143,6 +164,19 @@ describe("the realtime client against the local service", { timeout: 60_000 }, (
                 },
               ]);
               break;
+            case "noteCreate":
+              notes.push(noteOf(`note ${step}`));
+              break;
+            case "noteRename": {
+              const note = controls.records("note").find((r) => r.id === pick(notes));
+              if (note)
+                controls.putRecords("note", [{ ...note, version: undefined, title: `re ${step}` }]);
+              break;
+            }
+            case "noteDelete":
+              if (notes.length > 0)
+                await deleteNote(notes.splice(Math.floor(rnd.next() * notes.length), 1)[0]!);
+              break;
             case "drop":
               rt.drop({});
               break;
@@ -151,6 +185,7 @@ describe("the realtime client against the local service", { timeout: 60_000 }, (
               break;
             case "pongs":
               rt.withhold({ pongs: true });
+              await c.quiet();
               await c.clock.advanceAsync(30_000);
               await sleep(5);
               await c.clock.advanceAsync(10_000);
@@ -185,12 +220,16 @@ describe("the realtime client against the local service", { timeout: 60_000 }, (
           // A control aimed at a socket that is not open right now does nothing.
         }
         await sleep(rnd.next() * 15);
-        if (rnd.next() < 0.3) {
-          const delays = c.clock.pendingDelays();
-          if (delays.length > 0) await c.clock.advanceAsync(Math.min(...delays));
-        }
+        if (rnd.next() < 0.3) await c.fireNextTimer();
       }
 
+      // The deletes went through: the service holds exactly the notes not deleted.
+      expect(
+        controls
+          .records("note")
+          .map((r) => r.id)
+          .sort(),
+      ).toEqual([...notes].sort());
       let mismatch = "";
       const matches = async () => {
         for (const w of watchers) {
@@ -210,7 +249,12 @@ describe("the realtime client against the local service", { timeout: 60_000 }, (
         }
         return true;
       };
-      await c.until(matches, "every listener shows the service's first page", () => mismatch);
+      const errors = () => watchers.flatMap((w) => w.errors.map(String)).join("; ");
+      await c.until(
+        matches,
+        "every listener shows the service's first page",
+        () => `${mismatch} errors: ${errors()}`,
+      );
       for (const w of watchers) {
         expect(w.errors).toEqual([]);
         expect(w.violations).toEqual([]);
@@ -253,6 +297,17 @@ describe("the realtime client against the local service", { timeout: 60_000 }, (
       }
       expect(w.errors.every((e) => e instanceof QelApiError)).toBe(true);
     });
+  });
+
+  test("a new watch within 30 s of the last one's end reuses the socket: one hello", async () => {
+    const c = await serviceRealtime(emulator);
+    const first = c.realtime.watchQuery("shopItems", {}).listen(() => {});
+    await c.until(() => emulator.controls.realtime.hellos() === 1, "the first hello");
+    await first.cancel();
+    await c.clock.advanceAsync(29_000);
+    const w = watch(c.realtime, "shopItemsIn", { category: "fruit" });
+    await c.until(() => w.last !== null, "the second watch's first snapshot");
+    expect(emulator.controls.realtime.hellos()).toBe(1);
   });
 
   test("an upgrade without the subprotocol fails every watch", async () => {

@@ -55,6 +55,38 @@ export class AuthService {
     })();
   }
 
+  /**
+   * A new session of a full account: the account is made when the id is absent (or names no
+   * user), else the existing one must be a full account.
+   */
+  issueFullSession(userId?: string): Record<string, unknown> {
+    const now = this.#clock.now();
+    const sessionId = newSessionId(now);
+    return this.#db.transaction(() => {
+      let id = userId;
+      if (id === undefined) {
+        id = newUserId(now);
+        this.#db
+          .prepare(
+            `INSERT INTO users (id, account_type, created_at, updated_at, last_sign_in_at, version,
+               claims, claims_revision) VALUES (?, 'full', ?, ?, ?, 1, '{}', 0)`,
+          )
+          .run(id, now, now, now);
+      } else {
+        const row = this.#db.prepare("SELECT account_type FROM users WHERE id = ?").get(id) as
+          | { account_type: string }
+          | undefined;
+        if (row === undefined) throw new TypeError(`No user ${id}.`);
+        if (row.account_type !== "full") throw new TypeError(`User ${id} is not a full account.`);
+        this.#db.prepare("UPDATE users SET last_sign_in_at = ? WHERE id = ?").run(now, id);
+      }
+      this.#db
+        .prepare("INSERT INTO sessions (id, user_id, created_at) VALUES (?, ?, ?)")
+        .run(sessionId, id, now);
+      return this.#issue(sessionId, this.#user(id), now);
+    })();
+  }
+
   /** Swaps a refresh token for a new pair; the old refresh token stops working. */
   refresh(refreshToken: string): Record<string, unknown> {
     const now = this.#clock.now();

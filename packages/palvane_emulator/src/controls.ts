@@ -9,7 +9,12 @@ import type { Db } from "./db.ts";
 import type { FaultBook, FaultRule } from "./faults.ts";
 import type { IdempotencyStore } from "./idempotency.ts";
 import type { Journal, JournalEntry } from "./journal.ts";
-import type { LocalDataMode, LocalDataSettings } from "./local_data.ts";
+import type {
+  LocalDataHeader,
+  LocalDataMode,
+  LocalDataSettings,
+  ManifestTamper,
+} from "./local_data.ts";
 import {
   type ManifestDocument,
   ManifestError,
@@ -56,6 +61,15 @@ export interface EmulatorControls {
   setLocalDataDefault(mode: LocalDataMode): void;
   /** Local data for the whole project; off, every answer says "off" and the manifest is refused. */
   setLocalDataEnabled(enabled: boolean): void;
+  /**
+   * While the person's copy is on, their answers leave "qel-local-data" out ({"omit": true}) or
+   * carry the given text ({"raw": text}); null goes back to the usual header.
+   */
+  setLocalDataHeader(userId: string, header: LocalDataHeader | null): void;
+  /** The next `times` manifest answers are tampered with. */
+  tamperManifests(kind: ManifestTamper, times: number): void;
+  /** A session of a full account: a new one, or the existing full account of the id. */
+  issueFullSession(userId?: string): Record<string, unknown>;
   /**
    * Stores records as the service itself would (no rules, no schema): an absent id is made, the
    * version is 1 (or one more than the record it replaces) unless given.
@@ -178,6 +192,9 @@ export function createControls(parts: {
     setLocalData: (userId, mode) => parts.localData.set(userId, mode),
     setLocalDataDefault: (mode) => parts.localData.setDefault(mode),
     setLocalDataEnabled: (enabled) => parts.localData.setEnabled(enabled),
+    setLocalDataHeader: (userId, header) => parts.localData.setHeader(userId, header),
+    tamperManifests: (kind, times) => parts.localData.tamperManifests(kind, times),
+    issueFullSession: (userId) => auth.issueFullSession(userId),
     putRecords(model, list) {
       modelOf(model);
       if (!Array.isArray(list)) throw new TypeError("Records come as a list.");
@@ -294,6 +311,20 @@ export function createControlApp(
     const { mode } = await body(c.req.raw);
     controls.setLocalData(c.req.param("id"), mode as LocalDataMode);
     return ok();
+  });
+  app.put("/__emulator/localData/users/:id/header", async (c) => {
+    const { header } = await body(c.req.raw);
+    controls.setLocalDataHeader(c.req.param("id"), (header ?? null) as LocalDataHeader | null);
+    return ok();
+  });
+  app.post("/__emulator/localData/manifest/tamper", async (c) => {
+    const { kind, times } = await body(c.req.raw);
+    controls.tamperManifests(kind as ManifestTamper, (times ?? 1) as number);
+    return ok();
+  });
+  app.post("/__emulator/users/full/sessions", async (c) => {
+    const { userId } = await body(c.req.raw);
+    return c.json({ data: controls.issueFullSession(userId as string | undefined) });
   });
   app.put("/__emulator/localData/default", async (c) => {
     controls.setLocalDataDefault((await body(c.req.raw)).mode as LocalDataMode);

@@ -4,6 +4,12 @@ import type { Db } from "./db.ts";
 
 export type LocalDataMode = "on" | "off";
 
+/** What a person's answers carry instead of the usual header: nothing, or a given text. */
+export type LocalDataHeader = { omit: true } | { raw: string };
+
+/** A tampered manifest answer: a wrong digest, a wrong configVersion, or data not an object. */
+export type ManifestTamper = "digest" | "configVersion" | "notAnObject";
+
 function checkMode(mode: unknown): asserts mode is LocalDataMode {
   if (mode !== "on" && mode !== "off") throw new TypeError('A local-data mode is "on" or "off".');
 }
@@ -18,6 +24,8 @@ export class LocalDataSettings {
   #epoch: string;
   #enabled: boolean;
   #defaultMode: LocalDataMode;
+  readonly #headers = new Map<string, LocalDataHeader>();
+  readonly #tampers: ManifestTamper[] = [];
 
   constructor(db: Db, clock: EmulatorClock) {
     this.#db = db;
@@ -71,9 +79,39 @@ export class LocalDataSettings {
     return row?.mode ?? this.#defaultMode;
   }
 
-  /** The "qel-local-data" value for this person under a manifest with this digest. */
-  signal(userId: string, digest: string): string {
+  /**
+   * The "qel-local-data" value for this person under a manifest with this digest, or null when
+   * the person's answers leave it out.
+   */
+  signal(userId: string, digest: string): string | null {
+    const override = this.#headers.get(userId);
+    if (override !== undefined && this.modeOf(userId) === "on") {
+      return "omit" in override ? null : override.raw;
+    }
     return this.modeOf(userId) === "on" ? `on; m=${digest.slice(0, 16)}` : "off";
+  }
+
+  /** While the person's copy is on, answers leave the header out or carry the given text. */
+  setHeader(userId: string, header: LocalDataHeader | null): void {
+    if (typeof userId !== "string" || userId === "") throw new TypeError("A user id is a text.");
+    if (header === null) this.#headers.delete(userId);
+    else if ("omit" in header ? header.omit === true : typeof header.raw === "string") {
+      this.#headers.set(userId, header);
+    } else throw new TypeError('A header is {"omit": true} or {"raw": text}.');
+  }
+
+  /** The next `times` manifest answers are tampered with. */
+  tamperManifests(kind: ManifestTamper, times: number): void {
+    if (kind !== "digest" && kind !== "configVersion" && kind !== "notAnObject") {
+      throw new TypeError('A tamper is "digest", "configVersion" or "notAnObject".');
+    }
+    if (!Number.isInteger(times) || times < 0) throw new TypeError("A count is a whole number.");
+    for (let i = 0; i < times; i++) this.#tampers.push(kind);
+  }
+
+  /** The tamper of this manifest answer, if one is due. */
+  takeTamper(): ManifestTamper | undefined {
+    return this.#tampers.shift();
   }
 
   #newEpoch(): string {

@@ -49,7 +49,8 @@ export function createServiceApp(parts: ServiceParts): Hono<ServiceEnv> {
     headers.set("qel-emulator-data-epoch", parts.localData.epoch);
     const person =
       call.principal?.userId ?? call.personId ?? bearerUser(c.req.header("authorization"));
-    if (person !== undefined) headers.set("qel-local-data", parts.localData.signal(person, digest));
+    const signal = person === undefined ? null : parts.localData.signal(person, digest);
+    if (signal !== null) headers.set("qel-local-data", signal);
   });
   const bearerUser = (authorization: string | undefined): string | undefined => {
     if (authorization === undefined) return undefined;

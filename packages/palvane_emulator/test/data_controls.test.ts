@@ -110,3 +110,63 @@ describe("restarts", () => {
     }
   });
 });
+
+describe("local-data test controls", () => {
+  test("a full account's session is issued anew or again for the same account, never for a guest", async () => {
+    const service = await emulator();
+    const first = service.controls.issueFullSession() as {
+      user: { id: string; accountType: string };
+      accessToken: string;
+    };
+    expect(first.user.accountType).toBe("full");
+    const again = service.controls.issueFullSession(first.user.id) as {
+      user: { id: string };
+      accessToken: string;
+    };
+    expect(again.user.id).toBe(first.user.id);
+    expect(again.accessToken).not.toBe(first.accessToken);
+    const me = await service.call("GET", "/v1/auth/me", { token: again.accessToken });
+    expect(me.status).toBe(200);
+    const guest = await service.signIn();
+    expect(() => service.controls.issueFullSession(guest.user.id)).toThrow("not a full account");
+  });
+
+  test("while the copy is on, a person's answers leave the header out or carry a given text", async () => {
+    const service = await emulator();
+    const session = await service.signIn();
+    const id = session.user.id;
+    service.controls.setLocalData(id, "on");
+    const header = async () =>
+      (await service.call("GET", "/v1/auth/me", { token: session.accessToken })).headers.get(
+        "qel-local-data",
+      );
+    expect(await header()).toMatch(/^on; m=[0-9a-f]{16}$/);
+    service.controls.setLocalDataHeader(id, { omit: true });
+    expect(await header()).toBeNull();
+    service.controls.setLocalDataHeader(id, { raw: "on; m=nothex" });
+    expect(await header()).toBe("on; m=nothex");
+    service.controls.setLocalData(id, "off");
+    expect(await header()).toBe("off");
+    service.controls.setLocalData(id, "on");
+    service.controls.setLocalDataHeader(id, null);
+    expect(await header()).toMatch(/^on; m=/);
+  });
+
+  test.each([
+    [
+      "digest",
+      (data: Record<string, unknown>, digest: string) => expect(data.digest).not.toBe(digest),
+    ],
+    ["configVersion", (data: Record<string, unknown>) => expect(data.configVersion).toBe(2)],
+    ["notAnObject", (data: unknown) => expect(Array.isArray(data)).toBe(true)],
+  ] as const)("the next manifest answer tampered with: %s", async (kind, check) => {
+    const service = await emulator();
+    const { digest } = service.controls.manifest() as { digest: string };
+    service.controls.tamperManifests(kind, 1);
+    const path = `/v1/localData/manifest/1?m=${digest.slice(0, 16)}`;
+    const tampered = (await json(await service.call("GET", path))).data;
+    check(tampered as never, digest);
+    const plain = (await json(await service.call("GET", path))).data as Record<string, unknown>;
+    expect(plain.digest).toBe(digest);
+  });
+});

@@ -110,7 +110,9 @@ describe("the start-up gate", () => {
     expect(host.querySelector("[data-app]")!.textContent).not.toBe(first);
     expect(initialized).toBe(1);
 
-    // Opening the staff grant refreshes the claims; the person, and so the scope, stay.
+    // Opening the staff grant refreshes the claims; the person, and so the scope, stay. The new
+    // person's mount effect runs after the text shows, so let it run before counting.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     const mounts = appMounts;
     const scope = lastScope!;
     expect(await unlockStaff(scope, "yarrow-fresh")).toEqual({ outcome: "unlocked" });

@@ -1,5 +1,5 @@
 import { type LucideIcon, LucideProvider } from "lucide-react";
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, memo, type ReactNode, useRef, useState } from "react";
 import { safeAreaSource, useSource } from "./environment.ts";
 import { TrellisMotionCurves } from "./motion.ts";
 import { TrellisAppTop, type TrellisTimers } from "./overlay_host.tsx";
@@ -60,10 +60,12 @@ export type TrellisBarBuilder = (
   select: (index: number) => void,
 ) => ReactNode;
 
-function Tab(props: {
+// Memoised: a tab switch re-renders only the two tabs whose selection changed.
+const Tab = memo(function Tab(props: {
   readonly tab: NavTab;
+  readonly index: number;
   readonly selected: boolean;
-  readonly onTap: () => void;
+  readonly select: (index: number) => void;
 }): ReactNode {
   const { tab, selected } = props;
   const theme = TrellisTheme.of();
@@ -148,7 +150,7 @@ function Tab(props: {
     <Pressable
       semanticLabel={tab.label}
       selected={selected}
-      onTap={props.onTap}
+      onTap={() => props.select(props.index)}
       style={{ flex: "1 1 0", minWidth: 0, height: "100%", ...column }}
     >
       {mark === TrellisMark.line ? (
@@ -173,7 +175,7 @@ function Tab(props: {
       </div>
     </Pressable>
   );
-}
+});
 
 function TabBar(props: {
   readonly tabs: readonly NavTab[];
@@ -203,8 +205,9 @@ function TabBar(props: {
         <Tab
           key={tab.path}
           tab={tab}
+          index={index}
           selected={index === props.current}
-          onTap={() => props.select(index)}
+          select={props.select}
         />
       ))}
     </nav>
@@ -222,7 +225,10 @@ function Shell(props: {
   const safe = useSource(safeAreaSource);
   const visible = shellBarVisible(shell);
   const current = shell.currentIndex;
-  const select = (index: number) => shellSelect(shell, index);
+  // One select for the life of the shell, so the tabs need not re-render for a new one.
+  const latest = useRef(shell);
+  latest.current = shell;
+  const [select] = useState(() => (index: number) => shellSelect(latest.current, index));
   const bar = barBuilder ? (
     barBuilder(shell, tabs, current, (index) => {
       haptics.selectionClick();
@@ -280,20 +286,27 @@ const _scrollCss = `
 
 let _scrollStyle: HTMLStyleElement | undefined;
 
-/** The app's scroll behaviour as CSS: no scrollbars anywhere, the browser's own overscroll. */
-export function installTrellisScrollBehavior(): void {
-  if (typeof document === "undefined" || _scrollStyle?.isConnected) return;
-  _scrollStyle = document.createElement("style");
-  _scrollStyle.dataset.trellisScrollBehavior = "";
-  _scrollStyle.textContent = _scrollCss;
-  document.head.append(_scrollStyle);
-}
+/**
+ * The app's scroll behaviour as CSS: no scrollbars anywhere; overscroll is the browser's own
+ * (the stretch on Android Chrome).
+ */
+export const TrellisScrollBehavior = {
+  css: _scrollCss,
+  /** Puts the rules in the document once. */
+  install(): void {
+    if (typeof document === "undefined" || _scrollStyle?.isConnected) return;
+    _scrollStyle = document.createElement("style");
+    _scrollStyle.dataset.trellisScrollBehavior = "";
+    _scrollStyle.textContent = _scrollCss;
+    document.head.append(_scrollStyle);
+  },
+};
 
 function Host(props: {
   readonly children?: ReactNode;
   readonly timers?: TrellisTimers | undefined;
 }): ReactNode {
-  installTrellisScrollBehavior();
+  TrellisScrollBehavior.install();
   const theme = TrellisTheme.of();
   const ink = cssColor(theme.ink);
   return (

@@ -1,11 +1,11 @@
 export { TrellisApp, type TrellisAppProps } from "./app.tsx";
 export {
-  installTrellisScrollBehavior,
   type NavTab,
   shellBarVisible,
   shellSelect,
   type TrellisBarBuilder,
   TrellisChrome,
+  TrellisScrollBehavior,
   tabBarHeight,
 } from "./chrome.tsx";
 export { localeUses24HourClock, TrellisClockScope, useTrellis24HourClock } from "./clock.tsx";

@@ -162,6 +162,11 @@ export class TrellisOverlayHost {
     this.#changed();
   }
 
+  /** The host is mounted (again, under React's development double mount). */
+  attach(): void {
+    this.#closed = false;
+  }
+
   /** The host is unmounting: every overlay still open settles with null. */
   close(): void {
     this.#closed = true;
@@ -358,7 +363,10 @@ export interface TrellisAppTopProps {
  */
 export function TrellisAppTop(props: TrellisAppTopProps): ReactNode {
   const [host] = useState(() => new TrellisOverlayHost(props.timers ?? browserTimers));
-  useEffect(() => () => host.close(), [host]);
+  useEffect(() => {
+    host.attach();
+    return () => host.close();
+  }, [host]);
   const entries = useSyncExternalStore(host.subscribe, () => host.entries);
   const toast = useSyncExternalStore(host.subscribe, () => host.toast);
   const covered = entries.length > 0;

@@ -371,7 +371,20 @@ export const TrellisPageRoute = memo(function TrellisPageRoute(props: _PageLayer
       </section>
     </RouteScopeContext>
   );
-});
+}, _sameLayerProps);
+
+// Layers are made afresh on each navigation; the key says which page and where it sits.
+function _sameLayerProps(a: _PageLayerProps, b: _PageLayerProps): boolean {
+  return (
+    a.page === b.page &&
+    a.shown === b.shown &&
+    a.visible === b.visible &&
+    a.isShown === b.isShown &&
+    a.layer.key === b.layer.key &&
+    a.layer.first === b.layer.first &&
+    a.layer.kind === b.layer.kind
+  );
+}
 
 // ---------------------------------------------------------------------------------------------
 // The navigator

@@ -289,6 +289,8 @@ export function TrellisScreen(props: TrellisScreenProps): ReactNode {
     <div
       ref={scroller}
       data-trellis-screen-scroll=""
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a page with nothing focusable in it must still scroll by keys
+      tabIndex={0}
       style={{
         flex: 1,
         minHeight: 0,

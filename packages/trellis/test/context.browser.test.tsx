@@ -1,10 +1,13 @@
+import { StrictMode } from "react";
 import { describe, expect, test } from "vitest";
+import { page, userEvent } from "vitest/browser";
 import {
   brightnessSource,
   keyboardSource,
   RouteScopeContext,
   ShellInsets,
   safeAreaSource,
+  showTrellisDialog,
   TrellisAppTop,
   type TrellisContext,
   type TrellisRouteScope,
@@ -101,5 +104,24 @@ describe("device sources", () => {
       await devtools("Emulation.setEmulatedMedia", { features: [] });
     }
     await expect.poll(() => screen.host.textContent).toBe("0 0 0 light");
+  });
+});
+
+describe("the overlay host under React's development double mount", () => {
+  test("still opens overlays after the mount, unmount and mount of StrictMode", async () => {
+    render(
+      <StrictMode>
+        <TrellisAppTop>
+          <Probe />
+        </TrellisAppTop>
+      </StrictMode>,
+    );
+    const settled = showTrellisDialog(seen!, (close) => (
+      <button type="button" onClick={() => close("yes")}>
+        Yes
+      </button>
+    ));
+    await userEvent.click(page.getByRole("button", { name: "Yes" }));
+    await expect(settled).resolves.toBe("yes");
   });
 });

@@ -8,6 +8,7 @@ import {
   branchPaths,
   FixtureApp,
   fixtureRouter,
+  ownBar,
   rootPaths,
   screenNow,
   seen,
@@ -128,8 +129,11 @@ describe("navigator against the reference model", () => {
         fc.asyncProperty(
           fc.constantFrom(...locations, "/"),
           fc.array(op, { maxLength: 14 }),
-          async (start, ops) => {
-            let router = fixtureRouter([start]);
+          fc.boolean(),
+          async (start, ops, own) => {
+            // With the app's own bar in place of the kit's, pages keep the same inset.
+            const options = own ? { barBuilder: ownBar } : {};
+            let router = fixtureRouter([start], undefined, options);
             let screen = render(<FixtureApp router={router} />);
             const m: Model = { entries: [opened(start === "/" ? "/home" : start)], index: 0 };
             await settled(router);
@@ -189,7 +193,7 @@ describe("navigator against the reference model", () => {
                     state: { trellis: entry },
                   }));
                   screen.rerender(null);
-                  router = fixtureRouter(entries, m.index);
+                  router = fixtureRouter(entries, m.index, options);
                   screen = render(<FixtureApp router={router} />);
                   break;
                 }
@@ -197,7 +201,7 @@ describe("navigator against the reference model", () => {
                   screen.rerender(null);
                   m.entries = [opened(step.location)];
                   m.index = 0;
-                  router = fixtureRouter([step.location]);
+                  router = fixtureRouter([step.location], undefined, options);
                   screen = render(<FixtureApp router={router} />);
                   break;
               }

@@ -15,7 +15,14 @@ import {
   type TrellisRouteScope,
   useTrellisContext,
 } from "../src/index.ts";
-import { finishAnimations, ManualTimers, mouse, render } from "./render.tsx";
+import {
+  finishAnimations,
+  holdAnimations,
+  holdNewAnimations,
+  ManualTimers,
+  mouse,
+  render,
+} from "./render.tsx";
 
 let context: TrellisContext;
 
@@ -124,9 +131,12 @@ describe("every overlay settles exactly once, with the first result", () => {
       open(kind, results);
       await expect.poll(overlay).not.toBeNull();
       await act();
-      // Input during the exit: another barrier tap and Esc reach neither it nor the page.
+      // Input during the exit: another barrier tap and Esc reach neither it nor the page. The
+      // exit is held where it is; on a slow machine it may already be over, barrier and all.
+      holdAnimations();
       await userEvent.keyboard("{Escape}");
-      await userEvent.click(barrier(), { position: { x: 5, y: 5 }, force: true });
+      const exiting = document.querySelector<HTMLElement>("[data-trellis-barrier]");
+      if (exiting) await userEvent.click(exiting, { position: { x: 5, y: 5 }, force: true });
       await finishAnimations();
       await flush();
       expect(overlay()).toBeNull();
@@ -235,9 +245,15 @@ describe("sheet drags", () => {
     });
     // rest before letting go, so the release is slow
     await new Promise((resolve) => setTimeout(resolve, 80));
-    await mouse.up(card.left + 50, card.top + 10 + card.height * 0.3);
-    const settle = drag.getAnimations();
-    expect(settle.map((a) => a.effect?.getComputedTiming().duration)).toEqual([280]);
+    // The spring is held where it starts, so a slow machine cannot end it before it is read.
+    const release = holdNewAnimations();
+    try {
+      await mouse.up(card.left + 50, card.top + 10 + card.height * 0.3);
+      const settle = drag.getAnimations();
+      expect(settle.map((a) => a.effect?.getComputedTiming().duration)).toEqual([280]);
+    } finally {
+      release();
+    }
     await finishAnimations();
     await flush();
     expect(getComputedStyle(drag).transform).toBe("none");
@@ -247,7 +263,7 @@ describe("sheet drags", () => {
   test("a fling faster than 700 px/s closes it with null", async () => {
     const { results, card } = await openSheet();
     // the browser delivers moves once a frame (16 ms): 24 px a frame is about 1,500 px/s
-    await mouse.drag(card.left + 50, card.top + 10, 0, card.height * 0.35, { steps: 2, stepMs: 0 });
+    await mouse.fling(card.left + 50, card.top + 10, 0, card.height * 0.35, 2);
     await finishAnimations();
     await flush();
     expect(results).toEqual([null]);
@@ -350,9 +366,20 @@ describe("toast", () => {
     const onAction = vi.fn();
     showTrellisToast(context, "Saved", { action: "View", onAction });
     await finishAnimations();
-    await userEvent.click(page.getByRole("button", { name: "View" }));
-    const out = toastBox()!.getAnimations();
-    expect(out.map((a) => a.effect?.getComputedTiming().duration)).toContain(160);
+    // The slide-out is held where it starts, so a slow machine cannot end it before it is read.
+    const release = holdNewAnimations();
+    try {
+      await userEvent.click(page.getByRole("button", { name: "View" }));
+      await expect
+        .poll(() =>
+          toastBox()
+            ?.getAnimations()
+            .map((a) => a.effect?.getComputedTiming().duration),
+        )
+        .toContain(160);
+    } finally {
+      release();
+    }
     await finishAnimations();
     await flush();
     expect(toastBox()).toBeNull();

@@ -147,7 +147,8 @@ describe("time picker", () => {
 
   test("a fling travels on past the pointer and settles on a whole item", async () => {
     const { wheel, haptics } = mountTime({ hour: 8, minute: 0 }, true);
-    await drag(wheel("Minute"), 0, -60, 3, 0);
+    const box = wheel("Minute").getBoundingClientRect();
+    await mouse.fling(box.left + box.width / 2, box.top + box.height / 2, 0, -60, 3);
     await settled(wheel("Minute"));
     // 60 px is one and a half items; the fling carries the wheel over more of them
     expect(vi.mocked(haptics.selectionClick).mock.calls.length).toBeGreaterThan(2);
@@ -315,7 +316,10 @@ describe("month picker", () => {
       new Date(2026, 2, 11),
       new Date(2026, 5, 30),
     );
-    await drag(dayButton(new Date(2026, 2, 11)).element(), dx, 0, 4, 0);
+    const box = dayButton(new Date(2026, 2, 11))
+      .element()
+      .getBoundingClientRect();
+    await mouse.fling(box.left + box.width / 2, box.top + box.height / 2, dx, 0, 4);
     await expect.poll(heading).toBe(expected);
     expect(picked).not.toHaveBeenCalled();
   });
@@ -326,7 +330,10 @@ describe("month picker", () => {
       new Date(2026, 2, 11),
       new Date(2026, 2, 30),
     );
-    await drag(dayButton(new Date(2026, 2, 11)).element(), -160, 0, 4, 0);
+    const box = dayButton(new Date(2026, 2, 11))
+      .element()
+      .getBoundingClientRect();
+    await mouse.fling(box.left + box.width / 2, box.top + box.height / 2, -160, 0, 4);
     await wait(50);
     expect(heading()).toBe("March 2026");
     await drag(dayButton(new Date(2026, 2, 11)).element(), 160, 0, 8, 150);

@@ -53,6 +53,30 @@ export function devtools(method: string, params: object = {}): Promise<unknown> 
 }
 
 /** Runs every finite animation in the page to its end, as if its time had passed. */
+/** Holds every running animation where it is, so a test can act in the middle of an exit. */
+export function holdAnimations(): void {
+  for (const animation of document.getAnimations()) {
+    if (animation.playState === "running") animation.pause();
+  }
+}
+
+/**
+ * Holds every animation the page starts from now on at its beginning, until the returned
+ * function is called: an exit started by a click can then be read before a loaded machine has
+ * run it to its end.
+ */
+export function holdNewAnimations(): () => void {
+  const animate = Element.prototype.animate;
+  Element.prototype.animate = function (this: Element, ...args: Parameters<Element["animate"]>) {
+    const animation = animate.apply(this, args);
+    animation.pause();
+    return animation;
+  };
+  return () => {
+    Element.prototype.animate = animate;
+  };
+}
+
 export async function finishAnimations(): Promise<void> {
   // Let pending renders commit first, so the animations they start are there to finish.
   await new Promise((resolve) => requestAnimationFrame(resolve));
@@ -109,7 +133,7 @@ export const mouse = {
     if (!frame) return { x: 0, y: 0, scale: 1 };
     return { x: frame.left, y: frame.top, scale: frame.width / window.innerWidth };
   },
-  async send(type: string, x: number, y: number): Promise<void> {
+  async send(type: string, x: number, y: number, at?: number): Promise<void> {
     const f = mouse.frame();
     await devtools("Input.dispatchMouseEvent", {
       type,
@@ -118,7 +142,21 @@ export const mouse = {
       button: "left",
       buttons: type === "mouseReleased" ? 0 : 1,
       clickCount: 1,
+      ...(at === undefined ? {} : { timestamp: at / 1000 }),
     });
+  },
+  /**
+   * A quick drag whose events carry their own times, one frame (16 ms) apart, and a release
+   * on the last move's time: the velocity a fling reads then does not depend on how loaded
+   * the machine is.
+   */
+  async fling(x: number, y: number, dx: number, dy: number, steps: number): Promise<void> {
+    const start = Date.now();
+    await mouse.send("mousePressed", x, y, start);
+    for (let i = 1; i <= steps; i += 1) {
+      await mouse.send("mouseMoved", x + (dx * i) / steps, y + (dy * i) / steps, start + 16 * i);
+    }
+    await mouse.send("mouseReleased", x + dx, y + dy, start + 16 * steps);
   },
   async wheel(x: number, y: number, deltaY: number): Promise<void> {
     const f = mouse.frame();

@@ -59,9 +59,21 @@ describe("tab shell and navigator", () => {
     expect(screenNow.shownPage().dataset.inset).toBe("0");
     expect(screenNow.shownPage().dataset.kind).toBe("pushed");
     await router.navigate(-1);
+    const entry = () =>
+      document.querySelector<HTMLElement>("[data-trellis-navigator]")?.dataset.trellisEntry;
+    await expect.poll(() => entry() === router.state.location.key).toBe(true);
+    // the pushed page slides out over 500 ms while the page below slides back in
+    const slides = ["/home/more", "/home"].map((at) =>
+      document
+        .querySelector(`[data-trellis-location="${at}"]`)!
+        .getAnimations()
+        .map((a) => a.effect?.getComputedTiming().duration),
+    );
+    expect(slides).toEqual([[500], [500]]);
     await settled(router);
     expect(screenNow.shownLocation()).toBe("/home");
     expect(screenNow.barShown()).toBe(true);
+    expect(document.querySelector('[data-trellis-location="/home/more"]')).toBeNull();
   });
 });
 
@@ -274,9 +286,10 @@ describe("the real history", () => {
   test("push, then the browser's Back and Forward (popstate)", async () => {
     const start = location.href;
     const router = createBrowserRouter(trellisRoutes(fixtureConfig()));
+    const routers = [router];
     try {
       await router.navigate("/home");
-      render(<FixtureApp router={router} />);
+      const screen = render(<FixtureApp router={router} />);
       await settled(router);
       seen.navigator!.push("/home/more");
       await settled(router);
@@ -296,9 +309,69 @@ describe("the real history", () => {
       await expect.poll(() => location.pathname).toBe("/home/more");
       await settled(router);
       expect(screenNow.branchStack(0)).toEqual(["/home", "/home/more"]);
-    } finally {
+      // a reload: a new router over the same history entry restores its stacks
+      screen.rerender(null);
       router.dispose();
+      const reloaded = createBrowserRouter(trellisRoutes(fixtureConfig()));
+      routers.push(reloaded);
+      screen.rerender(<FixtureApp router={reloaded} />);
+      await settled(reloaded);
+      expect(screenNow.branchStack(0)).toEqual(["/home", "/home/more"]);
+      expect(screenNow.shownLocation()).toBe("/home/more");
+    } finally {
+      for (const r of routers) r.dispose();
       history.replaceState(null, "", start);
     }
+  });
+});
+
+describe("pop (the scaffold's Back button)", () => {
+  test("steps back through history when the entry below holds the page below, and Forward returns", async () => {
+    const router = fixtureRouter(["/home"]);
+    render(<FixtureApp router={router} />);
+    await settled(router);
+    seen.navigator!.push("/home/more");
+    await settled(router);
+    expect(seen.navigator!.canPop()).toBe(true);
+    seen.navigator!.pop();
+    await settled(router);
+    expect(screenNow.shownLocation()).toBe("/home");
+    expect(seen.navigator!.canPop()).toBe(false);
+    await router.navigate(1);
+    await settled(router);
+    expect(screenNow.shownLocation()).toBe("/home/more");
+  });
+
+  test("after other moves it adds an entry instead", async () => {
+    const router = fixtureRouter(["/home"]);
+    render(<FixtureApp router={router} />);
+    await settled(router);
+    seen.navigator!.push("/home/more");
+    await settled(router);
+    seen.navigator!.go("/produce");
+    await settled(router);
+    await userEvent.click(tabButton("Home"));
+    await settled(router);
+    expect(screenNow.shownLocation()).toBe("/home/more");
+    seen.navigator!.pop();
+    await settled(router);
+    expect(screenNow.shownLocation()).toBe("/home");
+    // the entry below was the Produce tab, so the pop went forward as a new entry
+    await router.navigate(-1);
+    await settled(router);
+    expect(screenNow.shownLocation()).toBe("/home/more");
+  });
+
+  test("a page reached by go has nothing below it and stays", async () => {
+    const router = fixtureRouter(["/home"]);
+    render(<FixtureApp router={router} />);
+    await settled(router);
+    seen.navigator!.go("/staff");
+    await settled(router);
+    expect(seen.navigator!.canPop()).toBe(false);
+    expect(screenNow.shownPage().dataset.kind).toBe("root");
+    seen.navigator!.pop();
+    await settled(router);
+    expect(screenNow.shownLocation()).toBe("/staff");
   });
 });

@@ -178,3 +178,20 @@ export async function settled(router: ReturnType<typeof fixtureRouter>): Promise
   await finishAnimations();
   await finishAnimations();
 }
+
+/** A bar of the app's own, as a wide layout would draw, with the same taps as the kit's. */
+export const ownBar: TrellisBarBuilder = (_shell, barTabs, current, select) => (
+  <nav aria-label="Tabs" data-trellis-tab-bar="" data-own-bar="">
+    {barTabs.map((tab, index) => (
+      <button
+        key={tab.path}
+        type="button"
+        aria-label={tab.label}
+        aria-pressed={index === current}
+        onClick={() => select(index)}
+      >
+        {tab.label}
+      </button>
+    ))}
+  </nav>
+);

@@ -17,9 +17,23 @@ export const systemClock: PlatformClock = {
   monotonic: () => performance.now(),
 };
 
+/** The longest delay the host's timer keeps; a longer one would fire at once. */
+const MAX_TIMER_STEP_MS = 2 ** 31 - 1;
+
 export const systemTimers: PlatformTimers = {
   setTimeout(callback, ms) {
-    const id = globalThis.setTimeout(callback, ms);
+    // A long wait runs as a chain of steps, each within what the host's timer can hold.
+    let left = Number.isFinite(ms) && ms > 0 ? ms : 0;
+    let id: ReturnType<typeof globalThis.setTimeout>;
+    const step = () => {
+      if (left > MAX_TIMER_STEP_MS) {
+        left -= MAX_TIMER_STEP_MS;
+        id = globalThis.setTimeout(step, MAX_TIMER_STEP_MS);
+        return;
+      }
+      id = globalThis.setTimeout(callback, left);
+    };
+    step();
     return { cancel: () => globalThis.clearTimeout(id) };
   },
 };

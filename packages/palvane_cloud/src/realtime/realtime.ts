@@ -179,13 +179,27 @@ interface _Read {
 
 /** The JSON text of an answer body whose `data` holds exactly these records, in its key order. */
 function pageText(body: JsonObject, records: readonly QelRecord[]): string {
-  const parts: string[] = [];
+  // Built by concatenation, not join: the parts are kept as they are, never copied into one.
+  let text = "{";
+  let first = true;
   for (const key of Object.keys(body)) {
-    const value =
-      key === "data" ? `[${records.map(recordJsonText).join(",")}]` : JSON.stringify(body[key]);
-    if (value !== undefined) parts.push(`${JSON.stringify(key)}:${value}`);
+    let value: string | undefined;
+    if (key === "data") {
+      value = "[";
+      for (let i = 0; i < records.length; i++) {
+        if (i > 0) value += ",";
+        value += recordJsonText(records[i]!);
+      }
+      value += "]";
+    } else {
+      value = JSON.stringify(body[key]);
+    }
+    if (value === undefined) continue;
+    if (!first) text += ",";
+    first = false;
+    text += `${JSON.stringify(key)}:${value}`;
   }
-  return `{${parts.join(",")}}`;
+  return `${text}}`;
 }
 
 /** The canonical text of a value: lists in order, maps by ascending key, anything else as JSON. */

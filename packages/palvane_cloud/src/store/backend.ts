@@ -58,6 +58,15 @@ export function claimNamespace(namespace: string): NamespaceClaim | null {
   return claim;
 }
 
+/**
+ * Forgets every claim and every held directory, as the end of the process does. Only a test
+ * that restarts "the app" inside one process calls it.
+ */
+export function _endProcessClaims(held: Set<string>): void {
+  _claims.clear();
+  held.clear();
+}
+
 /** A backend together with the claim on its namespace; closing or destroying releases both. */
 export class ClaimedStoreBackend implements QelStoreBackend {
   readonly #inner: QelStoreBackend;

@@ -211,6 +211,11 @@ export abstract class StoreNamespace {
     return this.#changes;
   }
 
+  /** The timers the namespace delivers its changes on; a wait on those changes takes them too. */
+  get timers(): PlatformTimers {
+    return this.#timers;
+  }
+
   async loadState(): Promise<void> {
     const load = await this.backend.load();
     this.clearMemory();

@@ -217,7 +217,7 @@ function numberOr0(value: unknown): number {
   return typeof value === "number" ? value : 0;
 }
 
-function recordPath(model: string, id?: string): string {
+export function recordPath(model: string, id?: string): string {
   // Ids reach the path as one segment each, whatever characters they hold.
   const base = `/v1/records/${encodeURIComponent(model)}`;
   return id === undefined ? base : `${base}/${encodeURIComponent(id)}`;
@@ -1224,7 +1224,8 @@ export class PersonStore extends StoreNamespace {
   effectiveIfMatch(model: string, id: string, expected: number): number {
     const cached = this._cached(model, id);
     const server = cached?.version ?? null;
-    if (cached === null || server === null || expected >= server) return expected;
+    // Written so that an expected version that is not a number (NaN) is kept as given.
+    if (cached === null || server === null || !(expected < server)) return expected;
     const own = new Set(cached.ownVersions);
     for (let v = expected + 1; v <= server; v++) if (!own.has(v)) return expected;
     return server;

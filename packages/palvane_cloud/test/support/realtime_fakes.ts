@@ -77,6 +77,7 @@ export interface Harness {
   readonly reported: { operation: string; error: QelApiError }[];
   readonly handed: RealtimeServerSnapshot[];
   readonly cache: QelQueryCache;
+  readonly blobs: QelMemoryBlobStore;
   readonly auth: FakeAuth;
   /** The newest socket. */
   socket(): FakeSocket;
@@ -122,7 +123,8 @@ export function makeRealtime(
   const identityListeners = new Set<(text: string) => void>();
   let identity = "1:u1:0";
   const auth = options.auth === undefined ? new FakeAuth() : options.auth;
-  const cache = new QelQueryCache(new QelMemoryBlobStore(clock));
+  const blobs = new QelMemoryBlobStore(clock);
+  const cache = new QelQueryCache(blobs);
   const h: Partial<Harness> & { page: Harness["page"]; userId: string | null } = {
     page: null,
     userId: "u1",
@@ -194,6 +196,7 @@ export function makeRealtime(
     reported,
     handed,
     cache,
+    blobs,
     auth: auth as FakeAuth,
     socket: () => {
       const last = sockets.at(-1);

@@ -23,6 +23,15 @@ export function localDataRoutes(
           detail: `No manifest of config version ${asked} with a digest beginning "${prefix}" is served; the current config version is ${configVersion}.`,
         });
       }
+      const tamper = localData.takeTamper();
+      if (tamper === "notAnObject") return c.json({ data: [document] });
+      if (tamper === "digest")
+        return c.json({
+          data: { ...document, digest: `${prefix}${"0".repeat(64 - prefix.length)}` },
+        });
+      if (tamper === "configVersion") {
+        return c.json({ data: { ...document, configVersion: Number(configVersion) + 1 } });
+      }
       return c.json({ data: document });
     }),
   );

@@ -339,7 +339,7 @@ function comparisonPlan(at: (hours: number) => string): [string, SeedRow[]][] {
     unit: string,
     status: string,
     daysAgo: number | null,
-    matchQuality = "sameProduct",
+    matchQuality = "exactMatch",
   ): SeedRow => ({
     ...(priceCents === null ? {} : { priceCents }),
     unit,
@@ -353,7 +353,7 @@ function comparisonPlan(at: (hours: number) => string): [string, SeedRow[]][] {
       "Strawberries",
       [
         seen(700, "tray", "verified", 2),
-        seen(680, "tray", "estimate", 3),
+        seen(680, "tray", "estimate", 3, "closeComparison"),
         seen(550, "tray", "verified", 12),
         seen(720, "tray", "referenceOnly", 12),
       ],
@@ -400,7 +400,7 @@ function comparisonPlan(at: (hours: number) => string): [string, SeedRow[]][] {
         seen(390, "kg", "verified", 1),
         seen(400, "kg", "verified", 1),
         seen(349, "kg", "verified", 12),
-        seen(450, "kg", "estimate", 2),
+        seen(450, "kg", "estimate", 2, "closeComparison"),
       ],
     ],
     [

@@ -462,6 +462,7 @@ export function FeatureRow(props: {
   readonly onTap: () => void;
 }): ReactNode {
   return (
+    // Named by its own text, so the name holds every word a voice-control user reads off it.
     <Pressable onTap={props.onTap}>
       <FeatureRowContent icon={props.icon} title={props.title} subtitle={props.subtitle} />
     </Pressable>

@@ -13,9 +13,16 @@ import {
   type TrellisRouterConfig,
   trellisRoutes,
 } from "trellis";
+import { ComparePage } from "../features/compare/compare_page.tsx";
+import { FarmToPlatePage } from "../features/farm_to_plate/farm_to_plate_page.tsx";
+import { FeedbackPage } from "../features/feedback/feedback_page.tsx";
 import { HomePage } from "../features/home/home_page.tsx";
+import { MorePage } from "../features/more/more_page.tsx";
 import { ProducePage } from "../features/produce/produce_page.tsx";
-import { LaterPage } from "./later_page.tsx";
+import { SavedPage } from "../features/saved/saved_page.tsx";
+import { SpecialsPage } from "../features/specials/specials_page.tsx";
+import { VisitBrellPage } from "../features/visit/visit_page.tsx";
+import { ZevidurisPage } from "../features/zeviduris/zeviduris_page.tsx";
 import { NotFoundPage } from "./not_found.tsx";
 import { ResponsiveWebFrame, useWideWindow } from "./responsive_web.tsx";
 
@@ -66,17 +73,17 @@ export const routerConfig: TrellisRouterConfig = {
     branches: [
       _tab("/home", () => <HomePage />),
       _tab("/produce", () => <ProducePage />),
-      _tab("/specials", () => <LaterPage title="Specials" />),
-      _tab("/compare", () => <LaterPage title="Compare" />),
-      _tab("/more", () => <LaterPage title="More" />),
+      _tab("/specials", () => <SpecialsPage />),
+      _tab("/compare", () => <ComparePage />),
+      _tab("/more", () => <MorePage />),
     ],
     builder: (shell) => <AppShell shell={shell} />,
   },
   routes: [
-    _root("/saved", () => <LaterPage title="Saved" />),
-    _root("/farm-to-plate", () => <LaterPage title="Farm to Plate" />),
-    _root("/zeviduris", () => <LaterPage title="Pippet’s Zeviduris" />),
-    _root("/feedback", () => <LaterPage title="Customer Feedback" />),
+    _root("/saved", () => <SavedPage />),
+    _root("/farm-to-plate", () => <FarmToPlatePage />),
+    _root("/zeviduris", () => <ZevidurisPage />),
+    _root("/feedback", () => <FeedbackPage />),
     _root("/staff", () => (
       <Suspense fallback={null}>
         <StaffOfficePage />
@@ -87,7 +94,7 @@ export const routerConfig: TrellisRouterConfig = {
         <FreshnessChecksPage />
       </Suspense>
     )),
-    _root("/visit-brell", () => <LaterPage title="Visit Brell" />),
+    _root("/visit-brell", () => <VisitBrellPage />),
     // Any other path: the not-found view, never the router's own error.
     _root("*", () => <NotFoundPage />),
   ],

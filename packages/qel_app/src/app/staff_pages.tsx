@@ -1,11 +1,3 @@
-// The staff office's pages, loaded on first visit: shoppers never download them.
-import type { ReactNode } from "react";
-import { LaterPage } from "./later_page.tsx";
-
-export function StaffOfficePage(): ReactNode {
-  return <LaterPage title="Private Staff Office" />;
-}
-
-export function FreshnessChecksPage(): ReactNode {
-  return <LaterPage title="Freshness Checks" />;
-}
+// The staff office's pages, loaded on first visit as one chunk: shoppers never download them.
+export { FreshnessChecksPage } from "../features/staff_office/freshness_checks_page.tsx";
+export { StaffOfficePage } from "../features/staff_office/staff_office_page.tsx";

@@ -64,6 +64,8 @@ interface Node {
   length: number;
   durable: Uint8Array;
   entryDurable: boolean;
+  /** Leading bytes known to equal the durable copy, so a flush compares only what follows. */
+  same: number;
 }
 
 interface ActiveFault {
@@ -90,9 +92,10 @@ function normalise(path: string): string {
   return `/${parts.join("/")}`;
 }
 
-function commonPrefix(a: Uint8Array, b: Uint8Array, bLength: number): number {
+/** The common prefix length; the first `known` bytes are already known to agree. */
+function commonPrefix(a: Uint8Array, b: Uint8Array, bLength: number, known = 0): number {
   const n = Math.min(a.length, bLength);
-  let i = 0;
+  let i = Math.min(known, n);
   while (i < n && a[i] === b[i]) i++;
   return i;
 }
@@ -162,6 +165,7 @@ export class MemoryFiles implements PlatformFiles {
     for (const node of this.#nodes.values()) {
       node.data = node.durable.slice();
       node.length = node.data.length;
+      node.same = node.length;
     }
   }
 
@@ -317,6 +321,7 @@ export class MemoryFiles implements PlatformFiles {
     this.#checkCapacity("append", path, bytes.length);
     const keep = fault ? Math.min(fault.written ?? 0, bytes.length) : bytes.length;
     const needed = node.length + keep;
+    node.same = Math.min(node.same, node.length);
     if (needed > node.data.length) {
       const grown = new Uint8Array(Math.max(needed, node.data.length * 2, 64));
       grown.set(node.data.subarray(0, node.length));
@@ -330,7 +335,7 @@ export class MemoryFiles implements PlatformFiles {
   _flush(node: Node, path: string): void {
     if (!node.entryDurable) this.#syncDirectory(parentOf(path));
     node.entryDurable = true;
-    this.#persist(node, commonPrefix(node.durable, node.data, node.length));
+    this.#persist(node, commonPrefix(node.durable, node.data, node.length, node.same));
   }
 
   // --- internals ---
@@ -366,6 +371,7 @@ export class MemoryFiles implements PlatformFiles {
       data: new Uint8Array(0),
       length: 0,
       durable: new Uint8Array(0),
+      same: 0,
       entryDurable: false,
     };
     this.#nodes.set(path, node);
@@ -391,12 +397,14 @@ export class MemoryFiles implements PlatformFiles {
       torn.set(node.durable.subarray(0, Math.min(from, node.durable.length)));
       torn.set(node.data.subarray(from, end), from);
       node.durable = torn;
+      node.same = Math.min(node.same, from, end);
       this.#down = true;
       throw filesError("EIO", "flush", "(power cut)");
     }
     if (this.#powerBudget !== null) this.#powerBudget -= fresh;
     this.#durableBytes += fresh;
     node.durable = node.data.slice(0, node.length);
+    node.same = node.length;
   }
 
   #fault(op: MemoryFileOp, path: string, soft = false): MemoryFault | undefined {
@@ -452,8 +460,10 @@ class MemoryFile implements PlatformFile {
 
   async truncate(length: number): Promise<void> {
     this.#check("truncate");
-    if (length < this.node.length) this.node.length = length;
-    else if (length > this.node.length) {
+    if (length < this.node.length) {
+      this.node.length = length;
+      this.node.same = Math.min(this.node.same, length);
+    } else if (length > this.node.length) {
       this.files._append(
         this.node,
         this.path,

@@ -14,6 +14,15 @@ export interface BenchRow {
   setup?: () => unknown;
   /** Runs once after both sides (close handles, remove files). */
   teardown?: () => unknown;
+  /**
+   * A measured row: instead of timing `ours` and `peer` itself, the runner asks the row for
+   * both sides' amounts (milliseconds of a browser event, or bytes) and prints them with
+   * peer ÷ ours as the row's ratio: above 1.0 ours is faster or smaller.
+   */
+  measure?: {
+    readonly unit: "ms" | "B";
+    run(rounds: number): Promise<{ ours: number; peer: number }>;
+  };
 }
 
 export function benchRows(rows: BenchRow[]): BenchRow[] {

@@ -66,6 +66,17 @@ console.log(`${"row".padEnd(64)} ${"ours ops/s".padStart(14)} ${"peer ops/s".pad
 for (const row of rows) {
   await row.setup?.();
   try {
+    if (row.measure) {
+      const { unit } = row.measure;
+      const sizes = await row.measure.run(rounds);
+      const speed = sizes.peer / sizes.ours;
+      const mark = row.goal !== undefined && speed < row.goal ? `  below goal ${row.goal}` : "";
+      results.push({ name: row.name, oursOps: sizes.ours, peerOps: sizes.peer, speed });
+      console.log(
+        `${row.name.padEnd(64)} ${`${fmt(sizes.ours)} ${unit}`.padStart(14)} ${`${fmt(sizes.peer)} ${unit}`.padStart(14)}  ${speed.toFixed(2)}${mark}`,
+      );
+      continue;
+    }
     // Alternate the two sides over several rounds and keep each side's median, so a burst of
     // load elsewhere on the machine does not land on one side only.
     const ours: number[] = [];

@@ -351,6 +351,28 @@ export function GreenButton(props: {
   );
 }
 
+/** The quiet link under a card that opens a Zeviduri about its line. */
+export function ZeviduriLink(props: {
+  readonly line: ProduceItem;
+  readonly onTap: () => void;
+}): ReactNode {
+  const look = Look.of();
+  const { theme } = look;
+  return (
+    <Pressable
+      onTap={props.onTap}
+      semanticLabel={`Spot something wrong? Send a Zeviduri about ${props.line.name}`}
+    >
+      <span style={{ display: "flex", alignItems: "center", gap: 5 }}>
+        <AppIcons.specials aria-hidden size={14} color={cssColor(theme.quiet)} />
+        <span style={look.text(13, { weight: 600, color: theme.quiet })}>
+          Spot something wrong? Send a Zeviduri
+        </span>
+      </span>
+    </Pressable>
+  );
+}
+
 export function PillChip(props: {
   readonly label: string;
   readonly selected: boolean;

@@ -6,7 +6,6 @@ import { BadgeCheck } from "lucide-react";
 import type { ReactNode } from "react";
 import {
   cssColor,
-  Pressable,
   showTrellisToast,
   type TrellisContext,
   TrellisScreen,
@@ -24,6 +23,7 @@ import {
   RecordedDate,
   SectionHead,
   specialRed,
+  ZeviduriLink,
 } from "../../app/parts.tsx";
 import { Look } from "../../app/theme.ts";
 import { showZeviduriReport } from "../../app/zeviduri_report_sheet.tsx";
@@ -254,17 +254,7 @@ function PickCard(props: {
             onTap={props.onSave}
           />
         </div>
-        <Pressable
-          onTap={props.onReport}
-          semanticLabel={`Spot something wrong? Send a Zeviduri about ${line.name}`}
-        >
-          <span style={{ display: "flex", alignItems: "center", gap: 5 }}>
-            <AppIcons.specials aria-hidden size={14} color={cssColor(theme.quiet)} />
-            <span style={look.text(13, { weight: 600, color: theme.quiet })}>
-              Spot something wrong? Send a Zeviduri
-            </span>
-          </span>
-        </Pressable>
+        <ZeviduriLink line={line} onTap={props.onReport} />
       </div>
     </article>
   );

@@ -10,10 +10,10 @@ import {
   type TrellisContext,
   TrellisScreen,
   useTrellisContext,
-  withOpacity,
 } from "trellis";
 import { useRootBack } from "../../app/back.ts";
 import {
+  AccentBadge,
   AppIcons,
   ApprovedPhoto,
   GreenButton,
@@ -119,20 +119,7 @@ function Intro(props: { readonly onReport: () => void }): ReactNode {
       }}
     >
       <div style={{ display: "flex", alignItems: "center", gap: 12, minWidth: 0 }}>
-        <div
-          style={{
-            width: 44,
-            height: 44,
-            flex: "none",
-            borderRadius: "50%",
-            background: cssColor(withOpacity(theme.accent, 0.1)),
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <AppIcons.specials aria-hidden size={20} color={cssColor(theme.accent)} />
-        </div>
+        <AccentBadge icon={AppIcons.specials} size={44} />
         <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
           <span style={{ ...look.display(18), ...oneLine }}>Pippet's Picks of the Week</span>
           <span style={{ ...look.text(13, { weight: 600, color: theme.accent }), ...oneLine }}>

@@ -373,6 +373,29 @@ export function ZeviduriLink(props: {
   );
 }
 
+/** A labelled group of chips that wraps onto more lines. */
+export function ChipGroup(props: {
+  readonly label: string;
+  readonly children: ReactNode;
+}): ReactNode {
+  return (
+    <fieldset
+      aria-label={props.label}
+      style={{
+        display: "flex",
+        flexWrap: "wrap",
+        gap: 8,
+        border: 0,
+        margin: 0,
+        padding: 0,
+        minWidth: 0,
+      }}
+    >
+      {props.children}
+    </fieldset>
+  );
+}
+
 export function PillChip(props: {
   readonly label: string;
   readonly selected: boolean;

@@ -3,10 +3,8 @@
 // write with at most one application per key, every send under the entry's one key, the
 // service's record as the oracle says, and no refusal.
 
-import { type RunningEmulator, startEmulator } from "palvane_emulator";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { QelStoreTransport, StoreAnswer, StoreRequest } from "../src/store/connection.ts";
-import type { StoreManifest } from "../src/store/manifest.ts";
 import type { JsonObject, QueueEntry } from "../src/store/model.ts";
 import type { PersonStore } from "../src/store/person_store.ts";
 import { StoreEnv } from "./store_fixture.ts";
@@ -16,19 +14,13 @@ import {
   drainToEmpty,
   guestDrain,
   guestTransport,
+  localServiceForFile,
   noteId,
   type ServiceGuest,
   serviceGuest,
-  serviceManifest,
 } from "./support/sync_harness.ts";
 
-let emu: RunningEmulator;
-let manifest: StoreManifest;
-beforeAll(async () => {
-  emu = await startEmulator();
-  manifest = serviceManifest(emu);
-});
-afterAll(() => emu.close());
+const service = localServiceForFile();
 
 type Kind = "create" | "update" | "ifMatchUpdate" | "increment" | "delete";
 type Point = "beforeSend" | "applyThenDrop" | "applyThenHang" | "afterAnswer";
@@ -43,13 +35,13 @@ interface Case {
 }
 
 function seed(store: PersonStore, model: string, record: JsonObject): Promise<void> {
-  const [stored] = emu.controls.putRecords(model, [record]);
+  const [stored] = service.emu.controls.putRecords(model, [record]);
   return store.writeThrough(model, [stored as JsonObject]);
 }
 
 function makeCase(kind: Kind, guest: ServiceGuest): Case {
-  const note = manifest.model("note");
-  const item = manifest.model("shopItem");
+  const note = service.manifest.model("note");
+  const item = service.manifest.model("shopItem");
   const id = kind === "ifMatchUpdate" ? `shop_item_${noteId().slice(5)}` : noteId();
   const owned = { id, title: "seed", count: 1, ownerId: guest.userId };
   switch (kind) {
@@ -128,7 +120,7 @@ function crashing(
       if (point === "applyThenHang") {
         await until(
           () =>
-            emu.controls
+            service.emu.controls
               .journal()
               .some((j) => j.idempotencyKey === request.idempotencyKey && j.applied),
           "the service to apply the write",
@@ -153,9 +145,9 @@ describe("a stop of the app at every point of an attempt", { timeout: 60_000 }, 
   );
 
   test.each(cases)("%s, %s, keys %s", async (kind, point, keys) => {
-    const guest = await serviceGuest(emu);
+    const guest = await serviceGuest(service.emu);
     const env = await StoreEnv.make();
-    const { transport: real } = guestTransport(emu, guest, env.clock);
+    const { transport: real } = guestTransport(service.emu, guest, env.clock);
     const c = makeCase(kind, guest);
     let down = false;
     const first = await guestDrain(
@@ -164,12 +156,12 @@ describe("a stop of the app at every point of an attempt", { timeout: 60_000 }, 
       crashing(real, env, point, () => {
         down = true;
       }),
-      manifest,
+      service.manifest,
     );
     const entry = await c.queue(first.store, guest);
     if (entry === null) throw new Error("nothing queued");
     if (point === "applyThenDrop" || point === "applyThenHang") {
-      emu.controls.addFault({
+      service.emu.controls.addFault({
         path: `/v1/records/${c.model}*`,
         method: entry.method,
         fault: { kind: point },
@@ -180,21 +172,21 @@ describe("a stop of the app at every point of an attempt", { timeout: 60_000 }, 
     first.drain.identityChanged();
     await first.drain.dispose();
     await first.store.close().catch(() => {});
-    emu.controls.clearFaults();
-    if (keys === "forgotten") emu.controls.forgetIdempotency(guest.userId);
+    service.emu.controls.clearFaults();
+    if (keys === "forgotten") service.emu.controls.forgetIdempotency(guest.userId);
 
-    const again = await guestDrain(env, guest, real, manifest);
+    const again = await guestDrain(env, guest, real, service.manifest);
     expect(again.store.queue.map((e) => e.seq)).toEqual([entry.seq]);
     again.drain.start();
     await drainToEmpty(env, again.store, again.drain);
 
-    const mine = emu.controls.journal().filter((j) => j.principal === guest.userId);
+    const mine = service.emu.controls.journal().filter((j) => j.principal === guest.userId);
     const writes = mine.filter((j) => j.method !== "GET");
     expect(new Set(writes.map((j) => j.idempotencyKey))).toEqual(new Set([entry.idempotencyKey]));
-    for (const n of Object.values(emu.controls.applications()[guest.userId] ?? {})) {
+    for (const n of Object.values(service.emu.controls.applications()[guest.userId] ?? {})) {
       expect(n).toBeLessThanOrEqual(1);
     }
-    const record = emu.controls.records(c.model).find((r) => r.id === c.id) ?? null;
+    const record = service.emu.controls.records(c.model).find((r) => r.id === c.id) ?? null;
     const expected = c.oracle(guest);
     if (expected === null) expect(record).toBeNull();
     else expect(record).toMatchObject(expected);

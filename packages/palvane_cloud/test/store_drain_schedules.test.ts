@@ -3,8 +3,7 @@
 // faults at the front door, service refusals, other writers, forgotten keys, connection flaps
 // and restarts. A failing seed is in the test's name; replay it with SYNC_SEED=<seed>.
 
-import { type RunningEmulator, startEmulator } from "palvane_emulator";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { SeededRandom } from "../src/platform/fake_time.ts";
 import {
   type QelStoreTransport,
@@ -13,7 +12,6 @@ import {
   StoreRequest,
 } from "../src/store/connection.ts";
 import type { StoreDrain } from "../src/store/drain/drain.ts";
-import type { StoreManifest } from "../src/store/manifest.ts";
 import type { RecordPair } from "../src/store/model.ts";
 import type { PersonStore } from "../src/store/person_store.ts";
 import { StoreEnv } from "./store_fixture.ts";
@@ -22,19 +20,13 @@ import {
   drainToEmpty,
   guestDrain,
   guestTransport,
+  localServiceForFile,
   noteId,
   type ServiceGuest,
   serviceGuest,
-  serviceManifest,
 } from "./support/sync_harness.ts";
 
-let emu: RunningEmulator;
-let manifest: StoreManifest;
-beforeAll(async () => {
-  emu = await startEmulator();
-  manifest = serviceManifest(emu);
-});
-afterAll(() => emu.close());
+const service = localServiceForFile();
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -56,10 +48,10 @@ interface Book {
 async function runSchedule(seed: number): Promise<void> {
   const rng = new SeededRandom(seed);
   const pick = (p: number) => rng.next() < p;
-  emu.controls.clearJournal();
-  const guest: ServiceGuest = await serviceGuest(emu);
+  service.emu.controls.clearJournal();
+  const guest: ServiceGuest = await serviceGuest(service.emu);
   const env = await StoreEnv.make();
-  const { transport: real } = guestTransport(emu, guest, env.clock);
+  const { transport: real } = guestTransport(service.emu, guest, env.clock);
   const book: Book = {
     keys: new Map(),
     records: new Map(),
@@ -78,7 +70,7 @@ async function runSchedule(seed: number): Promise<void> {
   let sendingPeak = 0;
   let restart = false;
   let person: { store: PersonStore; drain: StoreDrain } | null = null;
-  const items = emu.controls.putRecords(
+  const items = service.emu.controls.putRecords(
     "shopItem",
     [0, 1].map(() => ({ id: `shop_item_${noteId().slice(5)}`, name: "apple", price: 1 })),
   );
@@ -111,46 +103,55 @@ async function runSchedule(seed: number): Promise<void> {
       const rule = { method: request.method, path };
       // Stored answers expire, but never under a send the service is still running: forgetting
       // the key then would let the resend of a plain update run twice.
-      if (pick(0.05) && Date.now() > busyUntil) emu.controls.forgetIdempotency(guest.userId);
+      if (pick(0.05) && Date.now() > busyUntil)
+        service.emu.controls.forgetIdempotency(guest.userId);
       if (path.includes("/shopItem/") && pick(0.2)) {
         const id = path.split("/").at(-1)!;
         book.touchedByOthers.add(id);
-        const [current] = emu.controls.records("shopItem").filter((r) => r.id === id);
+        const [current] = service.emu.controls.records("shopItem").filter((r) => r.id === id);
         const patch = pick(0.5) ? { name: `other${seed}` } : { price: 100 };
-        emu.controls.putRecords("shopItem", [{ ...current, ...patch, version: undefined }]);
+        service.emu.controls.putRecords("shopItem", [{ ...current, ...patch, version: undefined }]);
       }
       const roll = rng.next();
       if (roll < 0.05)
-        emu.controls.addFault({ ...rule, fault: { kind: "drop", when: "beforeHeaders" } });
+        service.emu.controls.addFault({ ...rule, fault: { kind: "drop", when: "beforeHeaders" } });
       else if (roll < 0.1)
-        emu.controls.addFault({ ...rule, fault: { kind: "drop", when: "midBody" } });
-      else if (roll < 0.15) emu.controls.addFault({ ...rule, fault: { kind: "applyThenDrop" } });
+        service.emu.controls.addFault({ ...rule, fault: { kind: "drop", when: "midBody" } });
+      else if (roll < 0.15)
+        service.emu.controls.addFault({ ...rule, fault: { kind: "applyThenDrop" } });
       else if (roll < 0.2) {
-        emu.controls.addFault({ ...rule, fault: { kind: "applyThenHang" } });
+        service.emu.controls.addFault({ ...rule, fault: { kind: "applyThenHang" } });
         return hung(request, 20);
       } else if (roll < 0.25) {
         const headers: Record<string, string> = pick(0.5) ? { "retry-after": "1" } : {};
-        emu.controls.addFault({ ...rule, fault: { kind: "status", status: 503, headers } });
+        service.emu.controls.addFault({ ...rule, fault: { kind: "status", status: 503, headers } });
       } else if (roll < 0.28)
-        emu.controls.addFault({ ...rule, fault: { kind: "status", status: 200, body: "empty" } });
-      else if (roll < 0.32) emu.controls.addFault({ ...rule, fault: { kind: "offline" } });
+        service.emu.controls.addFault({
+          ...rule,
+          fault: { kind: "status", status: 200, body: "empty" },
+        });
+      else if (roll < 0.32) service.emu.controls.addFault({ ...rule, fault: { kind: "offline" } });
       else if (roll < 0.35) {
-        emu.controls.addRefusal({
+        service.emu.controls.addRefusal({
           ...rule,
           status: 429,
           problem: { code: "rateLimited" },
           headers: { "retry-after": "1" },
         });
       } else if (roll < 0.37) {
-        emu.controls.addRefusal({ ...rule, status: 400, problem: { code: "validationFailed" } });
+        service.emu.controls.addRefusal({
+          ...rule,
+          status: 400,
+          problem: { code: "validationFailed" },
+        });
       } else if (roll < 0.41) {
         // A send the phone gives up on while the service still runs it: the resend meets the key in use.
-        emu.controls.addFault({ ...rule, fault: { kind: "delay", ms: 60 } });
+        service.emu.controls.addFault({ ...rule, fault: { kind: "delay", ms: 60 } });
         return hung(request, 10);
       }
       const answer = await real.sendWith(request);
       // A refusal the service did not reach (a replayed answer) must not hit a later request.
-      emu.controls.clearRefusals();
+      service.emu.controls.clearRefusals();
       if (pick(0.03)) {
         restart = true;
         sending--; // the app stops here: this send is nobody's any more
@@ -169,12 +170,15 @@ async function runSchedule(seed: number): Promise<void> {
     const stopped = new Promise<void>((resolve) => {
       stop = resolve;
     });
-    const before = emu.controls.journal().length;
+    const before = service.emu.controls.journal().length;
     const answer = real.sendWith(
       new StoreRequest({ ...request, abort: Promise.race([request.abort, stopped]) }),
     );
     try {
-      await until(() => emu.controls.journal().length > before, "the service to take the write");
+      await until(
+        () => service.emu.controls.journal().length > before,
+        "the service to take the write",
+      );
     } catch {
       // it never arrived: the abort below ends it all the same
     }
@@ -187,7 +191,7 @@ async function runSchedule(seed: number): Promise<void> {
   }
 
   const open = async () => {
-    const p = await guestDrain(env, guest, transport, manifest, seed);
+    const p = await guestDrain(env, guest, transport, service.manifest, seed);
     const ctx = p.drain._ctx;
     const forget = ctx.forget.bind(ctx);
     ctx.forget = (seq) => {
@@ -217,7 +221,7 @@ async function runSchedule(seed: number): Promise<void> {
   const notes: string[] = [];
   const queueOne = async () => {
     const s = p.store;
-    const note = manifest.model("note");
+    const note = service.manifest.model("note");
     const roll = rng.next();
     let entry = null;
     try {
@@ -252,14 +256,14 @@ async function runSchedule(seed: number): Promise<void> {
         if (s.entry("shopItem", item.id as string) === null) {
           await s.writeThrough(
             "shopItem",
-            emu.controls.records("shopItem").filter((r) => r.id === item.id),
+            service.emu.controls.records("shopItem").filter((r) => r.id === item.id),
           );
         }
         entry = await s.enqueueUpdate(
           item.id as string,
           "shopItem",
           { price: Math.floor(rng.next() * 50) },
-          manifest.model("shopItem"),
+          service.manifest.model("shopItem"),
         );
       }
     } catch {
@@ -300,8 +304,8 @@ async function runSchedule(seed: number): Promise<void> {
     }
   }
   injecting = false;
-  emu.controls.clearFaults();
-  emu.controls.clearRefusals();
+  service.emu.controls.clearFaults();
+  service.emu.controls.clearRefusals();
   for (let tries = 0; tries < 8 && (p.store.queue.length > 0 || restart); tries++) {
     // A send under way when the faults stopped may still ask for its restart.
     if (restart) await restartApp();
@@ -320,7 +324,7 @@ async function runSchedule(seed: number): Promise<void> {
   // 0 lost writes: the queue emptied and each write ended landed or refused, the refusal told.
   expect(p.store.queue).toEqual([]);
   const user = guest.userId;
-  for (const [key, n] of Object.entries(emu.controls.applications()[user] ?? {})) {
+  for (const [key, n] of Object.entries(service.emu.controls.applications()[user] ?? {})) {
     expect(
       n,
       `key ${key} of seq ${book.keys.get(key)} (${book.kinds.get(book.keys.get(key) ?? 0)})`,
@@ -330,7 +334,7 @@ async function runSchedule(seed: number): Promise<void> {
   // the phone gave up on can still be running there when the resend arrives.)
   expect(sendingPeak).toBeLessThanOrEqual(1);
 
-  const applied = emu.controls
+  const applied = service.emu.controls
     .journal()
     .filter((j) => j.principal === user && j.method !== "GET" && j.applied && !j.replayed);
   const appliedSeqs = applied.map((j) => book.keys.get(j.idempotencyKey ?? ""));
@@ -368,7 +372,7 @@ async function runSchedule(seed: number): Promise<void> {
       const ids = book.records.get(seq)!.map(([, id]) => id);
       console.log(
         JSON.stringify(
-          emu.controls
+          service.emu.controls
             .journal()
             .filter((j) => ids.some((id) => j.path.includes(id) || j.body.includes(id)))
             .map((j) => [
@@ -402,16 +406,23 @@ describe("random fault schedules", { timeout: 120_000 }, () => {
 });
 
 test("a plain update resent under a forgotten key after another writer's change lands twice: the person wins", async () => {
-  emu.controls.clearJournal();
-  const guest = await serviceGuest(emu);
+  service.emu.controls.clearJournal();
+  const guest = await serviceGuest(service.emu);
   const env = await StoreEnv.make();
-  const { transport } = guestTransport(emu, guest, env.clock);
-  const p = await guestDrain(env, guest, transport, manifest);
+  const { transport } = guestTransport(service.emu, guest, env.clock);
+  const p = await guestDrain(env, guest, transport, service.manifest);
   const id = noteId();
-  const [seeded] = emu.controls.putRecords("note", [{ id, title: "seed", ownerId: guest.userId }]);
+  const [seeded] = service.emu.controls.putRecords("note", [
+    { id, title: "seed", ownerId: guest.userId },
+  ]);
   await p.store.writeThrough("note", [seeded as Record<string, unknown>]);
-  const entry = await p.store.enqueueUpdate(id, "note", { title: "mine" }, manifest.model("note"));
-  emu.controls.addFault({
+  const entry = await p.store.enqueueUpdate(
+    id,
+    "note",
+    { title: "mine" },
+    service.manifest.model("note"),
+  );
+  service.emu.controls.addFault({
     method: "PATCH",
     path: `/v1/records/note/${id}`,
     fault: { kind: "applyThenDrop" },
@@ -421,11 +432,13 @@ test("a plain update resent under a forgotten key after another writer's change 
     () => p.store.entryBySeq(entry.seq)?.ambiguous === true && !p.drain._ctx.pumping,
     "the lost answer",
   );
-  const [now] = emu.controls.records("note").filter((r) => r.id === id);
-  emu.controls.putRecords("note", [{ ...now, title: "theirs", version: undefined }]);
-  emu.controls.forgetIdempotency(guest.userId);
+  const [now] = service.emu.controls.records("note").filter((r) => r.id === id);
+  service.emu.controls.putRecords("note", [{ ...now, title: "theirs", version: undefined }]);
+  service.emu.controls.forgetIdempotency(guest.userId);
   await drainToEmpty(env, p.store, p.drain);
-  expect(emu.controls.applications()[guest.userId]?.[entry.idempotencyKey]).toBe(2);
-  expect(emu.controls.records("note").find((r) => r.id === id)).toMatchObject({ title: "mine" });
+  expect(service.emu.controls.applications()[guest.userId]?.[entry.idempotencyKey]).toBe(2);
+  expect(service.emu.controls.records("note").find((r) => r.id === id)).toMatchObject({
+    title: "mine",
+  });
   await p.drain.dispose();
 });

@@ -4,12 +4,11 @@
 // answers as if the phone were offline.
 
 import { QelNotFoundError, QelPermissionDeniedError } from "palvane_cloud_core";
-import { type RunningEmulator, startEmulator } from "palvane_emulator";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { StoreConnection } from "../src/store/connection.ts";
 import type { StoreDrain } from "../src/store/drain/drain.ts";
 import { LocalRules } from "../src/store/local_rules.ts";
-import { ManifestSighting, type StoreManifest } from "../src/store/manifest.ts";
+import { ManifestSighting } from "../src/store/manifest.ts";
 import type { JsonObject } from "../src/store/model.ts";
 import type { PersonStore } from "../src/store/person_store.ts";
 import { StoreWrites, type WriteDrain } from "../src/store/writes.ts";
@@ -18,19 +17,13 @@ import {
   drainToEmpty,
   guestDrain,
   guestTransport,
+  localServiceForFile,
   noteId,
   type ServiceGuest,
   serviceGuest,
-  serviceManifest,
 } from "./support/sync_harness.ts";
 
-let emu: RunningEmulator;
-let manifest: StoreManifest;
-beforeAll(async () => {
-  emu = await startEmulator();
-  manifest = serviceManifest(emu);
-});
-afterAll(() => emu.close());
+const service = localServiceForFile();
 
 interface Phone {
   env: StoreEnv;
@@ -44,13 +37,13 @@ interface Phone {
 
 /** A guest's phone whose writes are checked by the local rules under the sighting. */
 async function phone(): Promise<Phone> {
-  const guest = await serviceGuest(emu);
+  const guest = await serviceGuest(service.emu);
   const env = await StoreEnv.make();
-  const { transport } = guestTransport(emu, guest, env.clock);
-  const { store, drain, connection } = await guestDrain(env, guest, transport, manifest);
+  const { transport } = guestTransport(service.emu, guest, env.clock);
+  const { store, drain, connection } = await guestDrain(env, guest, transport, service.manifest);
   const sighting = new ManifestSighting();
   const rules = new LocalRules(
-    () => manifest,
+    () => service.manifest,
     sighting,
     () => ({ id: guest.userId, accountType: "guest" }),
     env.storeClock,
@@ -64,24 +57,26 @@ async function phone(): Promise<Phone> {
 
 /** Takes the sighting from an answer of the service that announces the local copy. */
 async function sightManifest(p: Phone): Promise<void> {
-  emu.controls.setLocalData(p.guest.userId, "on");
-  const answer = await fetch(`${emu.baseUrl}/v1/records/note/${noteId()}`, {
+  service.emu.controls.setLocalData(p.guest.userId, "on");
+  const answer = await fetch(`${service.emu.baseUrl}/v1/records/note/${noteId()}`, {
     headers: {
-      "qel-api-key": emu.apiKey,
+      "qel-api-key": service.emu.apiKey,
       "qel-version": "2026-08-01",
       authorization: `Bearer ${p.guest.accessToken}`,
     },
   });
   const signal = answer.headers.get("qel-local-data") ?? "";
   p.sighting.saw(answer.headers.get("qel-config-version") ?? "", signal.replace(/^on; m=/, ""));
-  expect(p.sighting.matches(manifest)).toBe(true);
+  expect(p.sighting.matches(service.manifest)).toBe(true);
 }
 
 function serviceCopy(model: string, id: string): JsonObject | null {
-  return (emu.controls.records(model).find((r) => r.id === id) as JsonObject | undefined) ?? null;
+  return (
+    (service.emu.controls.records(model).find((r) => r.id === id) as JsonObject | undefined) ?? null
+  );
 }
 
-const note = () => manifest.model("note");
+const note = () => service.manifest.model("note");
 
 describe("StoreWrites with the drain against the local service", { timeout: 30_000 }, () => {
   test("create, an increment read first, and delete: each answered within the wait", async () => {
@@ -95,7 +90,9 @@ describe("StoreWrites with the drain against the local service", { timeout: 30_0
     expect(p.store.queue).toHaveLength(0);
 
     const id = noteId();
-    emu.controls.putRecords("note", [{ id, title: "Plums", count: 4, ownerId: p.guest.userId }]);
+    service.emu.controls.putRecords("note", [
+      { id, title: "Plums", count: 4, ownerId: p.guest.userId },
+    ]);
     expect(p.store.entry("note", id)).toBeNull();
     const bumped = await p.writes.update("note", id, { count: { $increment: 3 } }, note());
     expect(bumped).toMatchObject({ id, count: 7, version: 2 });
@@ -138,11 +135,11 @@ describe("StoreWrites with the drain against the local service", { timeout: 30_0
   test("with the manifest sighted the phone denies at once: nothing queued or sent", async () => {
     const p = await phone();
     await sightManifest(p);
-    const before = emu.controls.journal().length;
+    const before = service.emu.controls.journal().length;
     const invalid = p.writes.create("note", { title: 5 }, p.guest.userId, note());
     await expect(invalid).rejects.toMatchObject({ code: "validationFailed", status: 400 });
     expect(p.store.queue).toHaveLength(0);
-    const sent = emu.controls
+    const sent = service.emu.controls
       .journal()
       .slice(before)
       .filter((j) => j.principal === p.guest.userId);
@@ -153,7 +150,11 @@ describe("StoreWrites with the drain against the local service", { timeout: 30_0
 
   test("a service answering as offline: the local copy at once, sent when it is back", async () => {
     const p = await phone();
-    emu.controls.addFault({ path: "/v1/records/note", method: "POST", fault: { kind: "offline" } });
+    service.emu.controls.addFault({
+      path: "/v1/records/note",
+      method: "POST",
+      fault: { kind: "offline" },
+    });
     const made = await p.writes.create("note", { title: "Pears" }, p.guest.userId, note());
     expect(made).toMatchObject({ title: "Pears", version: 0 });
     expect(p.connection.state).toBe("offline");

@@ -1,7 +1,8 @@
 // The store's transport against the local service over real sockets, the client on fake time:
 // a guest of the service, and an HTTP core that sends that guest's token.
 
-import type { RunningEmulator } from "palvane_emulator";
+import { type RunningEmulator, startEmulator } from "palvane_emulator";
+import { afterAll, beforeAll } from "vitest";
 import { fetchHttpClient, HttpCore } from "../../src/http_core.ts";
 import { HttpStoreTransport } from "../../src/local/store_transport.ts";
 import { FakeClock, SeededRandom } from "../../src/platform/fake_time.ts";
@@ -84,6 +85,35 @@ import type { StoreEnv } from "../store_fixture.ts";
 /** The client's view of the manifest the service serves. */
 export function serviceManifest(emu: RunningEmulator): StoreManifest {
   return new StoreManifest(emu.controls.manifest());
+}
+
+/**
+ * The local service for a test file: started before its tests and closed after them. Read
+ * `emu` and `manifest` inside a test, once the service is up.
+ */
+export function localServiceForFile(): {
+  readonly emu: RunningEmulator;
+  readonly manifest: StoreManifest;
+} {
+  let emu: RunningEmulator | undefined;
+  let manifest: StoreManifest | undefined;
+  beforeAll(async () => {
+    emu = await startEmulator();
+    manifest = serviceManifest(emu);
+  });
+  afterAll(() => emu?.close());
+  const up = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the local service is not up yet");
+    return value;
+  };
+  return {
+    get emu() {
+      return up(emu);
+    },
+    get manifest() {
+      return up(manifest);
+    },
+  };
 }
 
 export function noteId(): string {

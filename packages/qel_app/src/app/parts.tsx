@@ -351,6 +351,51 @@ export function GreenButton(props: {
   );
 }
 
+/** The quiet link under a card that opens a Zeviduri about its line. */
+export function ZeviduriLink(props: {
+  readonly line: ProduceItem;
+  readonly onTap: () => void;
+}): ReactNode {
+  const look = Look.of();
+  const { theme } = look;
+  return (
+    <Pressable
+      onTap={props.onTap}
+      semanticLabel={`Spot something wrong? Send a Zeviduri about ${props.line.name}`}
+    >
+      <span style={{ display: "flex", alignItems: "center", gap: 5 }}>
+        <AppIcons.specials aria-hidden size={14} color={cssColor(theme.quiet)} />
+        <span style={look.text(13, { weight: 600, color: theme.quiet })}>
+          Spot something wrong? Send a Zeviduri
+        </span>
+      </span>
+    </Pressable>
+  );
+}
+
+/** A labelled group of chips that wraps onto more lines. */
+export function ChipGroup(props: {
+  readonly label: string;
+  readonly children: ReactNode;
+}): ReactNode {
+  return (
+    <fieldset
+      aria-label={props.label}
+      style={{
+        display: "flex",
+        flexWrap: "wrap",
+        gap: 8,
+        border: 0,
+        margin: 0,
+        padding: 0,
+        minWidth: 0,
+      }}
+    >
+      {props.children}
+    </fieldset>
+  );
+}
+
 export function PillChip(props: {
   readonly label: string;
   readonly selected: boolean;
@@ -421,6 +466,32 @@ export function SectionHead(props: {
   );
 }
 
+/** The accent circle with one glyph that heads a card or a row. */
+export function AccentBadge(props: {
+  readonly icon: LucideIcon;
+  readonly size?: number;
+}): ReactNode {
+  const look = Look.of();
+  const Icon = props.icon;
+  const size = props.size ?? 40;
+  return (
+    <div
+      style={{
+        width: size,
+        height: size,
+        flex: "none",
+        borderRadius: "50%",
+        background: cssColor(withOpacity(look.theme.accent, 0.1)),
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <Icon aria-hidden size={20} color={cssColor(look.theme.accent)} />
+    </div>
+  );
+}
+
 /** A feature row's drawing, without its own press: for a card that is itself the control. */
 export function FeatureRowContent(props: {
   readonly icon: LucideIcon;
@@ -429,23 +500,9 @@ export function FeatureRowContent(props: {
 }): ReactNode {
   const look = Look.of();
   const { theme } = look;
-  const Icon = props.icon;
   return (
     <div style={{ ..._row, gap: 12 }}>
-      <div
-        style={{
-          width: 40,
-          height: 40,
-          flex: "none",
-          borderRadius: "50%",
-          background: cssColor(withOpacity(theme.accent, 0.1)),
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
-        <Icon aria-hidden size={20} color={cssColor(theme.accent)} />
-      </div>
+      <AccentBadge icon={props.icon} />
       <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
         <span style={look.display(18)}>{props.title}</span>
         <span style={look.text(14, { color: theme.quiet })}>{props.subtitle}</span>

@@ -12,7 +12,7 @@ import {
   withOpacity,
 } from "trellis";
 import { type ProduceItem, type ZeviduriReport, ZeviduriReportKind } from "../data/index.ts";
-import { AppIcons, GreenButton, PillChip } from "./parts.tsx";
+import { AppIcons, ChipGroup, GreenButton, PillChip } from "./parts.tsx";
 import { Look } from "./theme.ts";
 
 /** Sends one report: the item's name, the kind, the note as typed and the produce id. */
@@ -107,18 +107,7 @@ export function ZeviduriReportSheet(props: {
           : `For ${item.name}. Pippet sends this to the Brell review queue — it never changes the price or details automatically.`}
       </p>
       {label("What did you spot?")}
-      <fieldset
-        aria-label="What did you spot?"
-        style={{
-          display: "flex",
-          flexWrap: "wrap",
-          gap: 8,
-          border: 0,
-          margin: 0,
-          padding: 0,
-          minWidth: 0,
-        }}
-      >
+      <ChipGroup label="What did you spot?">
         {ZeviduriReportKind.values.map((member) => (
           <PillChip
             key={member.name}
@@ -128,7 +117,7 @@ export function ZeviduriReportSheet(props: {
             onTap={() => setKind(member)}
           />
         ))}
-      </fieldset>
+      </ChipGroup>
       {label("Anything else? (optional)")}
       <TrellisField
         controller={controller}

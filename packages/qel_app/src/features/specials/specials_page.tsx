@@ -4,7 +4,6 @@ import { plural } from "knackery";
 import type { ReactNode } from "react";
 import {
   cssColor,
-  Pressable,
   showTrellisToast,
   type TrellisContext,
   TrellisScreen,
@@ -25,6 +24,7 @@ import {
   SaveToggle,
   SectionHead,
   specialRed,
+  ZeviduriLink,
 } from "../../app/parts.tsx";
 import { Look } from "../../app/theme.ts";
 import { showZeviduriReport } from "../../app/zeviduri_report_sheet.tsx";
@@ -250,17 +250,7 @@ function SpecialCard(props: {
             onTap={props.onSave}
           />
         </div>
-        <Pressable
-          onTap={props.onZeviduri}
-          semanticLabel={`Spot something wrong? Send a Zeviduri about ${line.name}`}
-        >
-          <span style={{ display: "flex", alignItems: "center", gap: 5 }}>
-            <AppIcons.specials aria-hidden size={14} color={cssColor(theme.quiet)} />
-            <span style={look.text(13, { weight: 600, color: theme.quiet })}>
-              Spot something wrong? Send a Zeviduri
-            </span>
-          </span>
-        </Pressable>
+        <ZeviduriLink line={line} onTap={props.onZeviduri} />
       </div>
     </article>
   );

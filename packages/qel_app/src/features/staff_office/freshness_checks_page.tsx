@@ -4,7 +4,7 @@ import { Lock, LockOpen } from "lucide-react";
 import { formatDayMonth } from "palvane_foundation";
 import type { ReactNode } from "react";
 import { cssColor, TrellisScreen, useTrellisContext } from "trellis";
-import { GreenButton, oneLine, SectionHead } from "../../app/parts.tsx";
+import { AccentBadge, GreenButton, oneLine, SectionHead } from "../../app/parts.tsx";
 import { Look } from "../../app/theme.ts";
 import {
   type CatalogueDraft,
@@ -17,7 +17,7 @@ import {
   useProvider,
 } from "../../data/index.ts";
 import { cardStyle, column, Rule, row } from "./office_parts.tsx";
-import { Badge, LockAction } from "./staff_office_page.tsx";
+import { LockAction } from "./staff_office_page.tsx";
 
 export function FreshnessChecksPage(): ReactNode {
   const look = Look.of();
@@ -46,7 +46,7 @@ function LockedGate(props: { readonly onOpen: () => void }): ReactNode {
   return (
     <div data-checks-gate="" style={{ ...cardStyle(look), ...column, gap: 14 }}>
       <div style={{ ...row, gap: 12 }}>
-        <Badge icon={Lock} />
+        <AccentBadge icon={Lock} />
         <div style={{ ...column, gap: 2, minWidth: 0 }}>
           <h2 style={{ ...look.display(18), margin: 0 }}>Staff only</h2>
           <span style={look.text(13, { color: look.theme.quiet })}>

@@ -15,7 +15,7 @@ import {
   TrellisTextController,
   useTrellisContext,
 } from "trellis";
-import { GreenButton, PillChip, SectionHead } from "../../app/parts.tsx";
+import { ChipGroup, GreenButton, PillChip, SectionHead } from "../../app/parts.tsx";
 import { Look } from "../../app/theme.ts";
 import {
   addCalendarDays,
@@ -614,25 +614,6 @@ const _newStatuses = [
   ProduceItemStaffStatus.readyToPublish,
 ] as const;
 
-function Chips(props: { readonly label: string; readonly children: ReactNode }): ReactNode {
-  return (
-    <fieldset
-      aria-label={props.label}
-      style={{
-        display: "flex",
-        flexWrap: "wrap",
-        gap: 8,
-        border: 0,
-        margin: 0,
-        padding: 0,
-        minWidth: 0,
-      }}
-    >
-      {props.children}
-    </fieldset>
-  );
-}
-
 export function AddProduceSheet(props: {
   readonly writes: OfficeWrites;
   readonly today: Date;
@@ -765,7 +746,7 @@ export function AddProduceSheet(props: {
         keyboardType="text"
       />
       <FieldLabel text="Category" />
-      <Chips label="Category">
+      <ChipGroup label="Category">
         {ProduceItemCategory.values.map((member) => (
           <PillChip
             key={member.name}
@@ -775,14 +756,14 @@ export function AddProduceSheet(props: {
             onTap={() => setCategory(member)}
           />
         ))}
-      </Chips>
+      </ChipGroup>
       <SheetField controller={controllers.price} hint="Brell price ($)" keyboardType="decimal" />
       <FieldLabel text="Unit" />
-      <Chips label="Unit">
+      <ChipGroup label="Unit">
         {_units.map((u) => (
           <PillChip key={u} label={u} outline selected={u === unit} onTap={() => setUnit(u)} />
         ))}
-      </Chips>
+      </ChipGroup>
       <FieldLabel text="Price-recorded date" />
       {dateBox}
       <FieldLabel text="Approved real photograph" />
@@ -801,7 +782,7 @@ export function AddProduceSheet(props: {
           <span style={look.text(13, { color: theme.quiet })}>
             {`Start ${formatDayMonth(shownStart)} · finish ${formatDayMonth(shownFinish)} — tap a date to change it.`}
           </span>
-          <Chips label="Special dates">
+          <ChipGroup label="Special dates">
             <PillChip
               label="Start date"
               outline
@@ -814,11 +795,11 @@ export function AddProduceSheet(props: {
               selected={false}
               onTap={() => void _pickDate(shownFinish, setFinish)}
             />
-          </Chips>
+          </ChipGroup>
         </div>
       ) : null}
       <FieldLabel text="Staff status" />
-      <Chips label="Staff status">
+      <ChipGroup label="Staff status">
         {_newStatuses.map((status) => (
           <PillChip
             key={status.name}
@@ -828,7 +809,7 @@ export function AddProduceSheet(props: {
             onTap={() => setStaffStatus(status)}
           />
         ))}
-      </Chips>
+      </ChipGroup>
       <FormError text={error} size={13} />
       <GreenButton
         label="Add produce line"

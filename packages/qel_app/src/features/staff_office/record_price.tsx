@@ -15,6 +15,7 @@ import {
   useTrellisContext,
 } from "trellis";
 import {
+  ChipGroup,
   GreenButton,
   oneLine,
   PillChip,
@@ -427,18 +428,7 @@ export function PictureChips(props: {
   readonly onPicture: (picture: string | null) => void;
 }): ReactNode {
   return (
-    <fieldset
-      aria-label="Photograph"
-      style={{
-        display: "flex",
-        flexWrap: "wrap",
-        gap: 8,
-        border: 0,
-        margin: 0,
-        padding: 0,
-        minWidth: 0,
-      }}
-    >
+    <ChipGroup label="Photograph">
       <PillChip
         label="No photo yet"
         outline
@@ -454,6 +444,6 @@ export function PictureChips(props: {
           onTap={() => props.onPicture(id)}
         />
       ))}
-    </fieldset>
+    </ChipGroup>
   );
 }

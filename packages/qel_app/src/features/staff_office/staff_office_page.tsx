@@ -10,9 +10,8 @@ import {
   TrellisScreen,
   TrellisTextController,
   useTrellisContext,
-  withOpacity,
 } from "trellis";
-import { FeatureRow, GreenButton } from "../../app/parts.tsx";
+import { AccentBadge, FeatureRow, GreenButton } from "../../app/parts.tsx";
 import { Look } from "../../app/theme.ts";
 import {
   Loaded,
@@ -144,7 +143,7 @@ function LockedGate(props: {
   return (
     <div data-staff-gate="" style={{ ...cardStyle(look), ...column, gap: 14 }}>
       <div style={{ ...row, gap: 12 }}>
-        <Badge icon={Lock} />
+        <AccentBadge icon={Lock} />
         <div style={{ ...column, gap: 2, minWidth: 0 }}>
           <h2 style={{ ...look.display(18), margin: 0 }}>Shop code access</h2>
           <span style={look.text(13, { color: theme.quiet })}>
@@ -173,28 +172,6 @@ function LockedGate(props: {
         height={48}
         onTap={props.busy ? undefined : props.onUnlock}
       />
-    </div>
-  );
-}
-
-/** The accent circle with one glyph that heads the staff cards. */
-export function Badge(props: { readonly icon: typeof Lock }): ReactNode {
-  const look = Look.of();
-  const Icon = props.icon;
-  return (
-    <div
-      style={{
-        width: 40,
-        height: 40,
-        flex: "none",
-        borderRadius: "50%",
-        background: cssColor(withOpacity(look.theme.accent, 0.1)),
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <Icon aria-hidden size={20} color={cssColor(look.theme.accent)} />
     </div>
   );
 }

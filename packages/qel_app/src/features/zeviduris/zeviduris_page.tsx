@@ -6,15 +6,14 @@ import { BadgeCheck } from "lucide-react";
 import type { ReactNode } from "react";
 import {
   cssColor,
-  Pressable,
   showTrellisToast,
   type TrellisContext,
   TrellisScreen,
   useTrellisContext,
-  withOpacity,
 } from "trellis";
 import { useRootBack } from "../../app/back.ts";
 import {
+  AccentBadge,
   AppIcons,
   ApprovedPhoto,
   GreenButton,
@@ -24,6 +23,7 @@ import {
   RecordedDate,
   SectionHead,
   specialRed,
+  ZeviduriLink,
 } from "../../app/parts.tsx";
 import { Look } from "../../app/theme.ts";
 import { showZeviduriReport } from "../../app/zeviduri_report_sheet.tsx";
@@ -119,20 +119,7 @@ function Intro(props: { readonly onReport: () => void }): ReactNode {
       }}
     >
       <div style={{ display: "flex", alignItems: "center", gap: 12, minWidth: 0 }}>
-        <div
-          style={{
-            width: 44,
-            height: 44,
-            flex: "none",
-            borderRadius: "50%",
-            background: cssColor(withOpacity(theme.accent, 0.1)),
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <AppIcons.specials aria-hidden size={20} color={cssColor(theme.accent)} />
-        </div>
+        <AccentBadge icon={AppIcons.specials} size={44} />
         <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
           <span style={{ ...look.display(18), ...oneLine }}>Pippet's Picks of the Week</span>
           <span style={{ ...look.text(13, { weight: 600, color: theme.accent }), ...oneLine }}>
@@ -254,17 +241,7 @@ function PickCard(props: {
             onTap={props.onSave}
           />
         </div>
-        <Pressable
-          onTap={props.onReport}
-          semanticLabel={`Spot something wrong? Send a Zeviduri about ${line.name}`}
-        >
-          <span style={{ display: "flex", alignItems: "center", gap: 5 }}>
-            <AppIcons.specials aria-hidden size={14} color={cssColor(theme.quiet)} />
-            <span style={look.text(13, { weight: 600, color: theme.quiet })}>
-              Spot something wrong? Send a Zeviduri
-            </span>
-          </span>
-        </Pressable>
+        <ZeviduriLink line={line} onTap={props.onReport} />
       </div>
     </article>
   );

@@ -69,6 +69,12 @@ test("wide layout: the top bar from 900 px, the tab bar below", async ({ page })
     const tabBar = page.locator("[data-trellis-tab-bar]");
     await expect(topBar).toHaveCount(wide ? 1 : 0);
     await expect(tabBar).toHaveCount(wide ? 0 : 1);
+    // Without the bottom bar the page keeps no room for it: its content runs on to the bottom.
+    const room = await shownPage(page)
+      .locator("[data-trellis-screen-scroll] > div")
+      .first()
+      .evaluate((el) => getComputedStyle(el).paddingBottom);
+    expect(room).toBe(wide ? "24px" : "84px");
     if (!wide) continue;
     await expect(page.getByRole("button", { name: "Fresh Produce", pressed: true })).toBeVisible();
     const row = await page.locator("[data-desktop-navigation-row]").boundingBox();

@@ -7,11 +7,14 @@ import { lazy, type ReactNode, Suspense } from "react";
 import { createBrowserRouter } from "react-router";
 import {
   type NavTab,
+  ShellInsets,
+  safeAreaSource,
   TrellisChrome,
   type TrellisRouteDef,
   type TrellisRouter,
   type TrellisRouterConfig,
   trellisRoutes,
+  useSource,
 } from "trellis";
 import { ComparePage } from "../features/compare/compare_page.tsx";
 import { FarmToPlatePage } from "../features/farm_to_plate/farm_to_plate_page.tsx";
@@ -45,9 +48,19 @@ const FreshnessChecksPage = lazy(() =>
 const _web = (view: () => ReactNode) =>
   ChromeRoutes.page(() => <ResponsiveWebFrame>{view()}</ResponsiveWebFrame>);
 
+/**
+ * A tab's first page. In the wide layout the shell draws no bottom bar, so the page keeps only
+ * the safe bottom free instead of the shell's room for a bar.
+ */
+function TabFirstPage(props: { readonly children: ReactNode }): ReactNode {
+  const wide = useWideWindow();
+  const safe = useSource(safeAreaSource);
+  return wide ? <ShellInsets inset={safe.bottom}>{props.children}</ShellInsets> : props.children;
+}
+
 const _tab = (path: string, view: () => ReactNode): TrellisRouteDef => ({
   path,
-  page: ChromeRoutes.page(view),
+  page: ChromeRoutes.page(() => <TabFirstPage>{view()}</TabFirstPage>),
 });
 
 const _root = (path: string, view: () => ReactNode): TrellisRouteDef => ({

@@ -382,7 +382,7 @@ test.describe("in the shop's zone", () => {
       return redLights.filter({ hasText: "Carrots" }).count();
     };
 
-    // The clocks only move forward: a token stamped later than the service's clock is refused.
+    // The clocks only move forward: set back, the office showed none of its campaign rows.
     expect(await shows(start - 60_000)).toBe(0);
     expect(await shows(start + 1_000)).toBe(0);
 

@@ -339,3 +339,69 @@ test("a Red Light approval after another writer's change says so; the row stays"
   for (const send of held.splice(0)) send();
   await expect(o.locator("[data-red-light-review] [data-campaign-row]")).toHaveCount(shown);
 });
+
+test.describe("in the shop's zone", () => {
+  test.use({ timezoneId: "Australia/Sydney" });
+  test.afterEach(({ shop }) => {
+    // The next test of this worker lays its seed at the real time again.
+    shop.controls.clock.set(Date.now());
+  });
+
+  test("an unapproved Red Light campaign is hidden from shoppers; approved, it shows from its start to its end", async ({
+    page,
+    shop,
+  }) => {
+    const HOUR = 3_600_000;
+    const clocksAt = async (ms: number) => {
+      shop.controls.clock.set(ms);
+      await page.clock.setFixedTime(ms);
+    };
+    const t0 = Date.now();
+    await clocksAt(t0);
+    shop.controls.reseedShop();
+    // Laid through the service rather than the form: Carrots' campaign, not yet approved,
+    // moved to run from two hours on to four.
+    const start = t0 + 2 * HOUR;
+    const end = t0 + 4 * HOUR;
+    const carrots = shop.controls
+      .records("redLightSpecial")
+      .find((r) => r.staffApproved === false && Date.parse(String(r.endsAt)) > t0)!;
+    const { version: _, ...fields } = carrots;
+    shop.controls.putRecords("redLightSpecial", [
+      {
+        ...fields,
+        startsAt: new Date(start).toISOString(),
+        endsAt: new Date(end).toISOString(),
+      },
+    ]);
+    const redLights = page.locator("[data-red-light]");
+    const shows = async (at: number) => {
+      await clocksAt(at);
+      await page.goto("/specials");
+      await expect(page.locator("[data-special]").first()).toBeVisible();
+      return redLights.filter({ hasText: "Carrots" }).count();
+    };
+
+    // The clocks only move forward: set back, the office showed none of its campaign rows.
+    expect(await shows(start - 60_000)).toBe(0);
+    expect(await shows(start + 1_000)).toBe(0);
+
+    await page.goto("/staff");
+    await unlock(page);
+    const o = office(page);
+    const row = o.locator("[data-red-light-review] [data-campaign-row=Carrots]");
+    await row.getByRole("button", { name: "Approve Red Light Special" }).click();
+    await expect(toast(page, /Red Light campaign approved for/)).toBeVisible();
+    await expect
+      .poll(() => shop.controls.records("redLightSpecial").find((r) => r.id === carrots.id))
+      .toMatchObject({ staffApproved: true });
+
+    for (const [at, count] of [
+      [start + 1_000, 1],
+      [end - 60_000, 1],
+      [end + 1_000, 0],
+    ] as const) {
+      expect(await shows(at), new Date(at).toISOString()).toBe(count);
+    }
+  });
+});

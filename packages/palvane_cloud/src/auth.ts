@@ -460,12 +460,19 @@ export class QelAuth implements HttpAuthSource {
     return this.#epoch;
   }
 
+  /**
+   * Refreshes until the session holds the revision. A refresh that fails for the network leaves
+   * the catching up to the claims events; a session that ended or changed meanwhile fails the
+   * call, since the grant it answers for is no longer the signed-in person's.
+   */
   async #catchUpClaims(epoch: number, revision: number): Promise<void> {
     for (let tries = 0; tries < CLAIMS_CATCH_UP_TRIES; tries++) {
+      this.#assertEpoch(epoch);
       const held = this.#session?.claimsRevision;
-      if (this.#epoch !== epoch || held === undefined || held >= revision) return;
-      if (!(await this._refresh())) return;
+      if (held === undefined || held >= revision) return;
+      if (!(await this._refresh())) break;
     }
+    this.#assertEpoch(epoch);
   }
 
   // ── tokens and refresh ────────────────────────────────────────────────────────────────────
@@ -549,10 +556,13 @@ export class QelAuth implements HttpAuthSource {
         return true;
       }
     }
+    const refreshKey = await this.#noteRefreshKey(session, stored, epoch);
+    if (refreshKey === null) return false;
     const signal = this.#firstFailure;
     try {
       const answer = await this.#http.request("POST", "/v1/auth/token/refresh", {
         body: { refreshToken: session.refreshToken },
+        headers: { "Idempotency-Key": refreshKey },
         mutation: true,
         skipAuth: true,
         ...(signal && {
@@ -567,7 +577,7 @@ export class QelAuth implements HttpAuthSource {
       const payload = sessionPayload(answer.body.data);
       this.#session = sessionWithTokens(payload, this.#session?.user ?? null);
       if (payload.claimsRevision > startRevision) this.#callHook(() => this.#hooks.claimsChanged());
-      await this.#persist(epoch);
+      await this.#persist(epoch, false, session.refreshToken);
       if (this.#epoch !== epoch) return false;
       this.#emit();
       return true;
@@ -579,6 +589,27 @@ export class QelAuth implements HttpAuthSource {
       if (error instanceof TypeError) throw error;
       return false;
     }
+  }
+
+  /**
+   * The key the refresh of the held refresh token goes out under, stored with the session before
+   * it is sent: the service may rotate the tokens and the answer still be lost (a reload, a
+   * dropped connection), and only a repeat under the same key gets those tokens back. A key
+   * already noted for this refresh token, here or by another instance, is used again. Answers
+   * null when the session changed meanwhile.
+   */
+  async #noteRefreshKey(
+    session: QelPersistedSession,
+    stored: QelPersistedSession | null,
+    epoch: number,
+  ): Promise<string | null> {
+    if (session.refreshKey !== null) return session.refreshKey;
+    const noted = stored?.refreshToken === session.refreshToken ? stored.refreshKey : null;
+    const held = session.withRefreshKey(noted ?? this.#http.newIdempotencyKey());
+    this.#session = held;
+    await this.#persist(epoch);
+    if (this.#epoch !== epoch || this.#session?.refreshToken !== held.refreshToken) return null;
+    return held.refreshKey;
   }
 
   #expiresSoon(expiry: string): boolean {
@@ -597,9 +628,10 @@ export class QelAuth implements HttpAuthSource {
   /**
    * Queues one write of the session held now; writes run one at a time in call order and only
    * for the epoch they were asked for. A stale instance never overwrites tokens that another
-   * instance of the same person stored later.
+   * instance of the same person stored later; a stored record that still holds the refresh token
+   * this instance has just spent is its own, not another's.
    */
-  #persist(epoch: number, signedIn = false): Promise<void> {
+  #persist(epoch: number, signedIn = false, spent: string | null = null): Promise<void> {
     const noted = this.#session;
     const write = this.#persistChain.then(async () => {
       if (this.#epoch !== epoch) return;
@@ -611,7 +643,7 @@ export class QelAuth implements HttpAuthSource {
       if (!signedIn) {
         const stored = await this.#loadStored();
         if (this.#epoch !== epoch) return;
-        if (stored && rotatedElsewhere(noted, stored)) {
+        if (stored && stored.refreshToken !== spent && rotatedElsewhere(noted, stored)) {
           chosen = withTokensOf(noted, stored);
           const held = this.#session;
           if (held && held.refreshToken === noted.refreshToken) {
@@ -892,7 +924,9 @@ function rotatedElsewhere(held: QelPersistedSession, stored: QelPersistedSession
 }
 
 function withTokensOf(held: QelPersistedSession, stored: QelPersistedSession): QelPersistedSession {
-  return sessionWithTokens(stored, held.user ?? stored.user);
+  const session = sessionWithTokens(stored, held.user ?? stored.user);
+  // A refresh the other instance sent with these tokens may still need its key.
+  return stored.refreshKey === null ? session : session.withRefreshKey(stored.refreshKey);
 }
 
 type SessionTokens = Pick<

@@ -22,6 +22,7 @@ describe("QelBlobSessionStorage.load", () => {
       '{"accessToken":"a","accessTokenExpiresAt":"x","claimsRevision":1}',
     ],
     ["a user that is a list", `{${tokens},"claimsRevision":1,"user":[]}`],
+    ["a refresh key that is not a text", `{${tokens},"claimsRevision":1,"refreshKey":7}`],
   ])("%s loads as no session and the record is deleted", async (_, stored) => {
     const blobs = new MapBlobs();
     blobs.map.set("session", stored);
@@ -70,6 +71,15 @@ describe("QelBlobSessionStorage.load", () => {
     });
     await storage.clear();
     expect(await storage.load()).toBeNull();
+  });
+
+  test("the key of a refresh under way is kept with the tokens it spends, and through a user change", async () => {
+    const storage = new QelBlobSessionStorage(new MapBlobs());
+    const session = new QelPersistedSession("a", "e", "r", 4, { id: "u1" }).withRefreshKey("K1");
+    await storage.save(session);
+    const loaded = await storage.load();
+    expect(loaded?.refreshKey).toBe("K1");
+    expect(loaded?.withUser({ id: "u1", displayName: "Di" }).refreshKey).toBe("K1");
   });
 });
 

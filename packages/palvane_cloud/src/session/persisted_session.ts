@@ -1,5 +1,5 @@
 import { FormatError } from "palvane_cloud_core";
-import { isJsonMap, type JsonMap, requireText } from "../wire_models.g.ts";
+import { isJsonMap, type JsonMap, optionalText, requireText } from "../wire_models.g.ts";
 
 const MAX_CLAIMS_REVISION = Number.MAX_SAFE_INTEGER;
 const INTEGER_LEXEME = /^-?(?:0|[1-9][0-9]*)$/;
@@ -12,6 +12,13 @@ export class QelPersistedSession {
     readonly refreshToken: string,
     readonly claimsRevision: number,
     readonly user: JsonMap | null,
+    /**
+     * The Idempotency-Key of a refresh that may have been sent with this refresh token. It is
+     * stored before the refresh goes out, so a refresh whose answer was lost (a reload, a
+     * dropped connection) is asked again under the same key and the service hands back the
+     * tokens it already rotated to, instead of refusing the spent token.
+     */
+    readonly refreshKey: string | null = null,
   ) {}
 
   /**
@@ -34,6 +41,7 @@ export class QelPersistedSession {
       refreshToken,
       revision + 0, // -0 reads as 0
       user ?? null,
+      optionalText(map, "refreshKey"),
     );
   }
 
@@ -59,6 +67,7 @@ export class QelPersistedSession {
       claimsRevision: this.claimsRevision,
     };
     if (this.user !== null) json.user = this.user;
+    if (this.refreshKey !== null) json.refreshKey = this.refreshKey;
     return json;
   }
 
@@ -69,6 +78,19 @@ export class QelPersistedSession {
       this.refreshToken,
       this.claimsRevision,
       user,
+      this.refreshKey,
+    );
+  }
+
+  /** The same session, noting the key of a refresh about to be sent with its refresh token. */
+  withRefreshKey(refreshKey: string): QelPersistedSession {
+    return new QelPersistedSession(
+      this.accessToken,
+      this.accessTokenExpiresAt,
+      this.refreshToken,
+      this.claimsRevision,
+      this.user,
+      refreshKey,
     );
   }
 }

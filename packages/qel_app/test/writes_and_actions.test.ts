@@ -443,3 +443,20 @@ describe("optimistic rows for staff", { timeout: 30_000 }, () => {
     expect(a!.id).not.toBe(b!.id);
   });
 });
+
+describe("the staff unlock when the session ends on the way", { timeout: 30_000 }, () => {
+  test("a granted code whose catch-up refresh is refused answers a failure and says so in the banner", async () => {
+    const scope = env.scope();
+    env.service.controls.addFault({
+      method: "POST",
+      path: "/v1/auth/token/refresh",
+      fault: { kind: "status", status: 401, problem: { code: "refreshTokenReused" } },
+    });
+    notices.length = 0;
+    const answer = await unlockStaff(scope, SHOP_CODE);
+    expect(answer.outcome).toBe("failed");
+    expect(scope.read(staffUnlockedProvider)).toBe(false);
+    expect(notices).toEqual([(answer as { message: string }).message]);
+    expect(env.cloud.auth!.currentUser).toBeNull();
+  });
+});

@@ -3,7 +3,7 @@
 
 import { formatDecimal, startOfDay } from "knackery";
 import { PalvaneCloud, type QelAuth, type TimerHandle } from "palvane_cloud";
-import { QelPermissionDeniedError } from "palvane_cloud_core";
+import { QelAuthenticationError, QelPermissionDeniedError } from "palvane_cloud_core";
 import { formatDayMonth } from "palvane_foundation";
 import { catalogueDraftsProvider } from "./catalogue_draft.ts";
 import {
@@ -39,6 +39,7 @@ import {
   defineLabelledChoices,
   errorMessage,
   type LiveRow,
+  notify,
   readChoice,
   readText,
   readTime,
@@ -654,7 +655,11 @@ export function unlockStaff(ref: ProviderScope, typed: string): Promise<UnlockAn
       return { outcome: "unlocked" };
     } catch (error) {
       if (error instanceof QelPermissionDeniedError) return { outcome: "wrongCode" };
-      return { outcome: "failed", message: errorMessage(error) };
+      const message = errorMessage(error);
+      // The session ended on the way, and the gate goes with this person's scope: the banner,
+      // which outlives it, says why the office is still locked.
+      if (error instanceof QelAuthenticationError) notify(message);
+      return { outcome: "failed", message };
     } finally {
       unlock._unlocking = null;
     }

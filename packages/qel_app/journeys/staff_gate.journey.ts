@@ -70,7 +70,9 @@ test("a granted code whose session is refused on the way says so; the new guest 
   });
   const signIns = calls(shop, "POST", SIGN_IN).length;
   await unlock(page);
-  await expect(page.locator("[data-qel-notice]")).toHaveText(/session/i);
+  await expect(page.locator("[data-qel-notice]")).toHaveText(
+    "The session changed while the request was running. Use the current session.",
+  );
   await expect.poll(() => calls(shop, "POST", SIGN_IN).length).toBe(signIns + 1);
   await expect(office(page).getByRole("textbox", { name: "Enter shop code" })).toBeVisible();
   await expect(office(page).getByText("Unlocked")).toHaveCount(0);

@@ -587,8 +587,17 @@ export class QelAuth implements HttpAuthSource {
         return false;
       }
       if (error instanceof TypeError) throw error;
+      if (this.#epoch === epoch && refusedUnrotated(error)) await this.#forgetRefreshKey(epoch);
       return false;
     }
+  }
+
+  /** After an answer that rotated nothing, the next refresh goes out under a new key. */
+  async #forgetRefreshKey(epoch: number): Promise<void> {
+    const held = this.#session;
+    if (held === null || held.refreshKey === null) return;
+    this.#session = held.withRefreshKey(null);
+    await this.#persist(epoch);
   }
 
   /**
@@ -911,6 +920,17 @@ function sessionPayload(data: unknown): AuthSession {
     );
   }
   return AuthSession.fromJson(data);
+}
+
+/**
+ * Whether the service answered a refresh with a refusal of its own, so the tokens were not
+ * rotated: a repeat under the same key would only be handed that refusal again. A failure of
+ * the service, a time-out or a refresh still running under the key leaves the outcome open.
+ */
+function refusedUnrotated(error: unknown): boolean {
+  if (!(error instanceof QelApiError)) return false;
+  const { status } = error;
+  return status >= 400 && status < 500 && status !== 408 && error.code !== "idempotencyKeyInUse";
 }
 
 /** The later expiry of the same user wins. */

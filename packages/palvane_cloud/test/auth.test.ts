@@ -335,7 +335,7 @@ describe("access tokens and refresh", () => {
     expect(h.changes.at(-1)?.reason).toBe("refreshRejected");
   });
 
-  test("a refresh's key is stored before it goes out and kept until a refresh succeeds", async () => {
+  test("a refresh's key is stored before it goes out and kept while the outcome is open", async () => {
     const h = await signedIn();
     const storedKeys: unknown[] = [];
     const noting = (reply: Response) => () => {
@@ -344,25 +344,26 @@ describe("access tokens and refresh", () => {
     };
     h.service.on(
       REFRESH,
+      // The service failed: it may have rotated the tokens, so the next try repeats the key.
       noting(problem(503, "serviceUnavailable", { retry: "never" })),
+      // A refusal of its own rotated nothing: the try after it has a new key.
+      noting(problem(400, "malformedRequest")),
       noting(json(200, { data: sessionData(h.clock, 2) })),
     );
     expect(await h.auth.refresh()).toBe(false);
     expect(h.stored()).toMatchObject({ refreshToken: "refresh-1" });
+    expect(await h.auth.refresh()).toBe(false);
+    expect(h.stored()).not.toHaveProperty("refreshKey");
     expect(await h.auth.refresh()).toBe(true);
 
     const keys = h.service.callsTo(REFRESH).map((call) => call.idempotencyKey);
     expect(keys[0]).toBeTruthy();
-    // A second try of the same refresh token: the key of the first, which the service may
-    // have carried out.
-    expect(keys).toEqual([keys[0], keys[0]]);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).toBeTruthy();
+    expect(keys[2]).not.toBe(keys[0]);
     expect(storedKeys).toEqual(keys);
     expect(h.stored()).toMatchObject({ refreshToken: "refresh-2" });
     expect(h.stored()).not.toHaveProperty("refreshKey");
-
-    h.service.on(REFRESH, json(200, { data: sessionData(h.clock, 3) }));
-    expect(await h.auth.refresh()).toBe(true);
-    expect(h.service.callsTo(REFRESH).at(-1)?.idempotencyKey).not.toBe(keys[0]);
   });
 
   test("an answer whose data has a wrong type passes the type error to the callers", async () => {

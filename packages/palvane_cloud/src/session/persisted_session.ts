@@ -83,7 +83,7 @@ export class QelPersistedSession {
   }
 
   /** The same session, noting the key of a refresh about to be sent with its refresh token. */
-  withRefreshKey(refreshKey: string): QelPersistedSession {
+  withRefreshKey(refreshKey: string | null): QelPersistedSession {
     return new QelPersistedSession(
       this.accessToken,
       this.accessTokenExpiresAt,

@@ -26,16 +26,21 @@ export const QEL_API_VERSION = "2026-08-01";
 
 /**
  * One HTTP exchange: sends the request and gives the answer as soon as its status and headers
- * are in, with the body still streaming. The platform's fetch stands behind it, wrapped by the
- * app-log attempt recorder; tests put the local service's in-process handler here.
+ * are in, with the body still streaming. It takes fetch's own arguments: the core passes a URL
+ * and its init, never a built `Request`, since fetch would build (and, for a body, re-stream)
+ * its own once more. The platform's fetch stands behind it, wrapped by the app-log attempt
+ * recorder.
  */
 export interface HttpClient {
-  send(request: Request): Promise<Response>;
+  send(input: string | Request, init?: RequestInit): Promise<Response>;
 }
 
-/** An `HttpClient` over a fetch function (the platform's, or a test's). */
-export function fetchHttpClient(fetchFn: (request: Request) => Promise<Response>): HttpClient {
-  return { send: (request) => fetchFn(request) };
+/** A fetch function: the platform's, or a test's stand-in taking both of fetch's arguments. */
+export type FetchFunction = (input: string | Request, init?: RequestInit) => Promise<Response>;
+
+/** An `HttpClient` over a fetch function. */
+export function fetchHttpClient(fetchFn: FetchFunction): HttpClient {
+  return { send: (input, init) => fetchFn(input, init) };
 }
 
 /**
@@ -643,7 +648,7 @@ export class HttpCore {
       () => controller.abort(),
       () => controller.abort(),
     );
-    const request = new Request(`${this.#baseUrl}/v1/auth/events`, {
+    const response = await this.#client.send(`${this.#baseUrl}/v1/auth/events`, {
       method: "GET",
       headers: {
         "Qel-Api-Key": this.#apiKey,
@@ -653,7 +658,6 @@ export class HttpCore {
       },
       signal: controller.signal,
     });
-    const response = await this.#client.send(request);
     if (isSuccess(response.status)) return response;
     const headers = lowerCaseHeaders(response.headers);
     const bytes = await readAll(response, AUTH_EVENTS_PROBLEM_LIMIT);
@@ -685,13 +689,14 @@ export class HttpCore {
         : options.body !== undefined
           ? JSON.stringify(options.body)
           : undefined;
-    const request = new Request(`${this.#baseUrl}${path}`, {
-      method,
-      headers: headers.entries(),
-      body,
-      signal: budget.signal,
-    });
-    return budget.race(this.#client.send(request));
+    return budget.race(
+      this.#client.send(`${this.#baseUrl}${path}`, {
+        method,
+        headers: headers.entries(),
+        body,
+        signal: budget.signal,
+      }),
+    );
   }
 
   async #readBody(response: Response, budget: RequestBudget): Promise<BodyRead> {

@@ -20,6 +20,7 @@ import {
 } from "../src/http_core.ts";
 import { FakeClock, SeededRandom } from "../src/platform/fake_time.ts";
 import { drive, failure } from "./support/drive.ts";
+import { requestHandlerFetch } from "./support/platform.ts";
 
 const running: RunningEmulator[] = [];
 afterEach(async () => {
@@ -40,7 +41,7 @@ async function wire(options: { client?: (request: Request) => Promise<Response> 
   const core = new HttpCore({
     apiKey: emu.apiKey,
     baseUrl: emu.baseUrl,
-    client: fetchHttpClient(options.client ?? ((r) => fetch(r))),
+    client: fetchHttpClient(options.client ? requestHandlerFetch(options.client) : fetch),
     clock,
     timers: clock,
     random: new SeededRandom(3),
@@ -420,7 +421,7 @@ describe("HttpCore without a service", () => {
     const http = new HttpCore({
       apiKey: "qel_pk_dev_0123456789",
       baseUrl: "https://api.test",
-      client: { send },
+      client: fetchHttpClient(requestHandlerFetch(send)),
       clock,
       timers: clock,
       random: new SeededRandom(9),

@@ -142,6 +142,7 @@ const SUCCESS_BODY_LIMIT = 33_554_432;
 const ERROR_BODY_LIMIT = 65_536;
 const AUTH_EVENTS_PROBLEM_LIMIT = 8_192;
 const CHUNKS_PER_YIELD = 256;
+const ULID_POOL_WORDS = 256;
 
 const RETRYABLE_CODES = new Set([
   "quotaExceeded",
@@ -164,14 +165,23 @@ export function retryableProblem(code: string, retry: string | null | undefined)
 }
 
 /** Adapts the platform's secure bytes to the core's random source (for ULID tails). */
-export function secureRandomSource(random: PlatformRandom): RandomSource {
+export function secureRandomSource(random: PlatformRandom, poolWords = 1): RandomSource {
+  // Draws come from a pool of `poolWords` 32-bit words, refilled in one call when spent: one
+  // call of the platform's source costs about as much for a kilobyte as for 4 bytes.
+  let pool: Uint8Array = new Uint8Array(0);
+  let at = 0;
   return {
     nextInt(bound: number): number {
       // Rejection sampling over 32-bit draws keeps every value equally likely.
       const limit = Math.floor(0x1_0000_0000 / bound) * bound;
       for (;;) {
-        const b = random.secureBytes(4);
-        const x = ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
+        if (at + 4 > pool.length) {
+          pool = random.secureBytes(4 * poolWords);
+          at = 0;
+        }
+        const x =
+          ((pool[at]! << 24) | (pool[at + 1]! << 16) | (pool[at + 2]! << 8) | pool[at + 3]!) >>> 0;
+        at += 4;
         if (x < limit) return x % bound;
       }
     },
@@ -423,7 +433,8 @@ export class HttpCore {
     this.#clock = options.clock;
     this.#timers = options.timers;
     this.#random = options.random;
-    this.#ulidRandom = secureRandomSource(options.random);
+    // A kilobyte: the tails of 16 keys (a draw in 0..31 never rejects).
+    this.#ulidRandom = secureRandomSource(options.random, ULID_POOL_WORDS);
     this.#policy = options.retryPolicy ?? QelRetryPolicy;
     this.#appLogs = options.appLogs ?? null;
   }

@@ -16,6 +16,7 @@ import {
   HttpCore,
   type HttpRequestOptions,
   QelEmulatorOffline,
+  secureRandomSource,
   secureUnit,
 } from "../src/http_core.ts";
 import { FakeClock, SeededRandom } from "../src/platform/fake_time.ts";
@@ -533,5 +534,24 @@ describe("HttpCore without a service", () => {
     const unit = secureUnit(random);
     expect(unit).toBe(expected);
     expect(unit).toBeLessThan(1);
+  });
+
+  test("pooled draws are read word by word, a rejected word skipped, the pool refilled when spent", () => {
+    // Words (big-endian) of two pools of two: the top word is rejected for a bound of 3.
+    const pools = [
+      [0xff, 0xff, 0xff, 0xff, 0, 0, 0, 5],
+      [0, 0, 0, 7, 0, 0, 1, 0],
+    ];
+    const sizes: number[] = [];
+    const random = {
+      secureBytes: (n: number) => {
+        sizes.push(n);
+        return Uint8Array.from(pools[sizes.length - 1]!);
+      },
+      next: () => 0,
+    };
+    const source = secureRandomSource(random, 2);
+    expect([source.nextInt(3), source.nextInt(3), source.nextInt(32)]).toEqual([2, 1, 0]);
+    expect(sizes).toEqual([8, 8]);
   });
 });

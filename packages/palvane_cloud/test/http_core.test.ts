@@ -491,6 +491,27 @@ describe("HttpCore without a service", () => {
     expect(reported).toEqual([]);
   });
 
+  test("every header is sent once, the last value of a name in any letter case, even __proto__", async () => {
+    let sent: [string, string][] = [];
+    const { http } = core(async (request) => {
+      sent = [...request.headers];
+      return Response.json({});
+    });
+    // A JSON-parsed object, so __proto__ is an own key as a caller's map from outside may be.
+    const headers = JSON.parse('{"qel-version":"v9","__proto__":"p","X-A":"1","x-a":"2"}');
+    await http.request("POST", "/v1/x", { body: {}, headers, mutation: true });
+    const key = sent.find(([name]) => name === "idempotency-key")?.[1];
+    expect(key).toMatch(/^[0-9A-HJKMNP-TV-Z]{26}$/);
+    expect(sent.sort()).toEqual([
+      ["__proto__", "p"],
+      ["content-type", "application/json"],
+      ["idempotency-key", key],
+      ["qel-api-key", "qel_pk_dev_0123456789"],
+      ["qel-version", "v9"],
+      ["x-a", "2"],
+    ]);
+  });
+
   test("the answer reaches onAnswer, then observe, with the path and lower-case headers", async () => {
     const { http } = core(async () =>
       Response.json({ data: 1 }, { headers: { "Qel-Request-Id": "req_9" } }),

@@ -38,7 +38,7 @@ function databaseOver(blobs: QelBlobStore, userId: string): QelDatabase {
   const http = new HttpCore({
     apiKey: emulator.apiKey,
     baseUrl: emulator.baseUrl,
-    client: fetchHttpClient((r) => fetch(r)),
+    client: fetchHttpClient(fetch),
     clock: nodeClock,
     timers: nodeTimers,
     random: cryptoRandom,

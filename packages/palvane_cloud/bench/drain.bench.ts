@@ -70,7 +70,7 @@ function transport(): HttpStoreTransport {
   const http = new HttpCore({
     apiKey: service.apiKey,
     baseUrl: service.baseUrl,
-    client: fetchHttpClient((r) => fetch(r)),
+    client: fetchHttpClient(fetch),
     clock: nodeClock,
     timers: nodeTimers,
     random: cryptoRandom,

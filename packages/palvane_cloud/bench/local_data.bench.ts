@@ -72,8 +72,10 @@ async function activeController(): Promise<{ c: LocalDataController; person: Loc
     apiKey: "qel_pk_dev_emulator0000",
     baseUrl: "https://svc.test",
     // Only the manifest is answered; queued writes stay queued.
-    client: fetchHttpClient(async (request: Request) =>
-      new URL(request.url).pathname.startsWith("/v1/localData/manifest/")
+    client: fetchHttpClient(async (input) =>
+      new URL(typeof input === "string" ? input : input.url).pathname.startsWith(
+        "/v1/localData/manifest/",
+      )
         ? Response.json({ data: MANIFEST }, { headers: { "qel-config-version": "7" } })
         : new Promise<Response>(() => {}),
     ),

@@ -82,7 +82,7 @@ async function start(): Promise<void> {
   const http = new HttpCore({
     apiKey: emulator.apiKey,
     baseUrl: emulator.baseUrl,
-    client: fetchHttpClient((r) => fetch(r)),
+    client: fetchHttpClient(fetch),
     clock: nodeClock,
     timers: nodeTimers,
     random: cryptoRandom,

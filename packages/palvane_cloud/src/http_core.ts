@@ -26,16 +26,21 @@ export const QEL_API_VERSION = "2026-08-01";
 
 /**
  * One HTTP exchange: sends the request and gives the answer as soon as its status and headers
- * are in, with the body still streaming. The platform's fetch stands behind it, wrapped by the
- * app-log attempt recorder; tests put the local service's in-process handler here.
+ * are in, with the body still streaming. It takes fetch's own arguments: the core passes a URL
+ * and its init, never a built `Request`, since fetch would build (and, for a body, re-stream)
+ * its own once more. The platform's fetch stands behind it, wrapped by the app-log attempt
+ * recorder.
  */
 export interface HttpClient {
-  send(request: Request): Promise<Response>;
+  send(input: string | Request, init?: RequestInit): Promise<Response>;
 }
 
-/** An `HttpClient` over a fetch function (the platform's, or a test's). */
-export function fetchHttpClient(fetchFn: (request: Request) => Promise<Response>): HttpClient {
-  return { send: (request) => fetchFn(request) };
+/** A fetch function: the platform's, or a test's stand-in taking both of fetch's arguments. */
+export type FetchFunction = (input: string | Request, init?: RequestInit) => Promise<Response>;
+
+/** An `HttpClient` over a fetch function. */
+export function fetchHttpClient(fetchFn: FetchFunction): HttpClient {
+  return { send: (input, init) => fetchFn(input, init) };
 }
 
 /**
@@ -137,6 +142,7 @@ const SUCCESS_BODY_LIMIT = 33_554_432;
 const ERROR_BODY_LIMIT = 65_536;
 const AUTH_EVENTS_PROBLEM_LIMIT = 8_192;
 const CHUNKS_PER_YIELD = 256;
+const ULID_POOL_WORDS = 256;
 
 const RETRYABLE_CODES = new Set([
   "quotaExceeded",
@@ -159,14 +165,23 @@ export function retryableProblem(code: string, retry: string | null | undefined)
 }
 
 /** Adapts the platform's secure bytes to the core's random source (for ULID tails). */
-export function secureRandomSource(random: PlatformRandom): RandomSource {
+export function secureRandomSource(random: PlatformRandom, poolWords = 1): RandomSource {
+  // Draws come from a pool of `poolWords` 32-bit words, refilled in one call when spent: one
+  // call of the platform's source costs about as much for a kilobyte as for 4 bytes.
+  let pool: Uint8Array = new Uint8Array(0);
+  let at = 0;
   return {
     nextInt(bound: number): number {
       // Rejection sampling over 32-bit draws keeps every value equally likely.
       const limit = Math.floor(0x1_0000_0000 / bound) * bound;
       for (;;) {
-        const b = random.secureBytes(4);
-        const x = ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
+        if (at + 4 > pool.length) {
+          pool = random.secureBytes(4 * poolWords);
+          at = 0;
+        }
+        const x =
+          ((pool[at]! << 24) | (pool[at + 1]! << 16) | (pool[at + 2]! << 8) | pool[at + 3]!) >>> 0;
+        at += 4;
         if (x < limit) return x % bound;
       }
     },
@@ -418,7 +433,8 @@ export class HttpCore {
     this.#clock = options.clock;
     this.#timers = options.timers;
     this.#random = options.random;
-    this.#ulidRandom = secureRandomSource(options.random);
+    // A kilobyte: the tails of 16 keys (a draw in 0..31 never rejects).
+    this.#ulidRandom = secureRandomSource(options.random, ULID_POOL_WORDS);
     this.#policy = options.retryPolicy ?? QelRetryPolicy;
     this.#appLogs = options.appLogs ?? null;
   }
@@ -643,7 +659,7 @@ export class HttpCore {
       () => controller.abort(),
       () => controller.abort(),
     );
-    const request = new Request(`${this.#baseUrl}/v1/auth/events`, {
+    const response = await this.#client.send(`${this.#baseUrl}/v1/auth/events`, {
       method: "GET",
       headers: {
         "Qel-Api-Key": this.#apiKey,
@@ -653,7 +669,6 @@ export class HttpCore {
       },
       signal: controller.signal,
     });
-    const response = await this.#client.send(request);
     if (isSuccess(response.status)) return response;
     const headers = lowerCaseHeaders(response.headers);
     const bytes = await readAll(response, AUTH_EVENTS_PROBLEM_LIMIT);
@@ -685,13 +700,14 @@ export class HttpCore {
         : options.body !== undefined
           ? JSON.stringify(options.body)
           : undefined;
-    const request = new Request(`${this.#baseUrl}${path}`, {
-      method,
-      headers: headers.entries(),
-      body,
-      signal: budget.signal,
-    });
-    return budget.race(this.#client.send(request));
+    return budget.race(
+      this.#client.send(`${this.#baseUrl}${path}`, {
+        method,
+        headers: headers.entries(),
+        body,
+        signal: budget.signal,
+      }),
+    );
   }
 
   async #readBody(response: Response, budget: RequestBudget): Promise<BodyRead> {

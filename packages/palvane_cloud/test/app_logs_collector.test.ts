@@ -274,6 +274,23 @@ describe("breadcrumbs", () => {
       durationMs: 0,
     });
   });
+
+  test.each<[string, RequestInit | undefined, string]>([
+    ["with its method", { method: "PATCH" }, "PATCH"],
+    ["without one", undefined, "GET"],
+  ])("an attempt given as fetch's URL and init %s is recorded alike", async (_, init, method) => {
+    const { logs, clock, flushed } = collector();
+    const client = new AppLogAttemptClient(inner(new Response("{}")), logs, clock);
+    await client.send("https://api.example/v1/records/note/n1?apiKey=k", init);
+    logs.operationFailed("GET /a", problem(500));
+    const [attempt] = ofKind(await flushed(), "attempt");
+    expect(attempt?.attempt).toMatchObject({
+      method,
+      host: "api.example",
+      path: "/v1/records/note/n1",
+      status: 200,
+    });
+  });
 });
 
 describe("batch context", () => {

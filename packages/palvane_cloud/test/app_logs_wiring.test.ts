@@ -4,7 +4,7 @@ import { PalvaneCloud } from "../src/app.ts";
 import type { AppLogBatch } from "../src/app_logs/collector.ts";
 import { TEST_RUNNER_VARIABLE, toolkitHooks } from "../src/app_logs/hooks.ts";
 import { ofKind } from "./support/app_logs_harness.ts";
-import { testPlatform } from "./support/platform.ts";
+import { requestHandlerFetch, testPlatform } from "./support/platform.ts";
 
 let close: (() => Promise<void>) | null = null;
 afterEach(async () => {
@@ -18,7 +18,7 @@ async function start(variables: Record<string, string>) {
   close = () => emulator.close();
   // The hooks go to this stand-in window rather than to the test process.
   (globalThis as { window?: unknown }).window = new EventTarget();
-  const platform = testPlatform({ variables, fetch: emulator.fetch as typeof fetch });
+  const platform = testPlatform({ variables, fetch: requestHandlerFetch(emulator.fetch) });
   const made = PalvaneCloud._create({ apiKey: emulator.apiKey, baseUrl: emulator.baseUrl }, false, {
     platform,
   });

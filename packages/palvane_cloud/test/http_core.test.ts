@@ -16,10 +16,12 @@ import {
   HttpCore,
   type HttpRequestOptions,
   QelEmulatorOffline,
+  secureRandomSource,
   secureUnit,
 } from "../src/http_core.ts";
 import { FakeClock, SeededRandom } from "../src/platform/fake_time.ts";
 import { drive, failure } from "./support/drive.ts";
+import { requestHandlerFetch } from "./support/platform.ts";
 
 const running: RunningEmulator[] = [];
 afterEach(async () => {
@@ -40,7 +42,7 @@ async function wire(options: { client?: (request: Request) => Promise<Response> 
   const core = new HttpCore({
     apiKey: emu.apiKey,
     baseUrl: emu.baseUrl,
-    client: fetchHttpClient(options.client ?? ((r) => fetch(r))),
+    client: fetchHttpClient(options.client ? requestHandlerFetch(options.client) : fetch),
     clock,
     timers: clock,
     random: new SeededRandom(3),
@@ -420,7 +422,7 @@ describe("HttpCore without a service", () => {
     const http = new HttpCore({
       apiKey: "qel_pk_dev_0123456789",
       baseUrl: "https://api.test",
-      client: { send },
+      client: fetchHttpClient(requestHandlerFetch(send)),
       clock,
       timers: clock,
       random: new SeededRandom(9),
@@ -489,6 +491,27 @@ describe("HttpCore without a service", () => {
     expect(reported).toEqual([]);
   });
 
+  test("every header is sent once, the last value of a name in any letter case, even __proto__", async () => {
+    let sent: [string, string][] = [];
+    const { http } = core(async (request) => {
+      sent = [...request.headers];
+      return Response.json({});
+    });
+    // A JSON-parsed object, so __proto__ is an own key as a caller's map from outside may be.
+    const headers = JSON.parse('{"qel-version":"v9","__proto__":"p","X-A":"1","x-a":"2"}');
+    await http.request("POST", "/v1/x", { body: {}, headers, mutation: true });
+    const key = sent.find(([name]) => name === "idempotency-key")?.[1];
+    expect(key).toMatch(/^[0-9A-HJKMNP-TV-Z]{26}$/);
+    expect(sent.sort()).toEqual([
+      ["__proto__", "p"],
+      ["content-type", "application/json"],
+      ["idempotency-key", key],
+      ["qel-api-key", "qel_pk_dev_0123456789"],
+      ["qel-version", "v9"],
+      ["x-a", "2"],
+    ]);
+  });
+
   test("the answer reaches onAnswer, then observe, with the path and lower-case headers", async () => {
     const { http } = core(async () =>
       Response.json({ data: 1 }, { headers: { "Qel-Request-Id": "req_9" } }),
@@ -532,5 +555,24 @@ describe("HttpCore without a service", () => {
     const unit = secureUnit(random);
     expect(unit).toBe(expected);
     expect(unit).toBeLessThan(1);
+  });
+
+  test("pooled draws are read word by word, a rejected word skipped, the pool refilled when spent", () => {
+    // Words (big-endian) of two pools of two: the top word is rejected for a bound of 3.
+    const pools = [
+      [0xff, 0xff, 0xff, 0xff, 0, 0, 0, 5],
+      [0, 0, 0, 7, 0, 0, 1, 0],
+    ];
+    const sizes: number[] = [];
+    const random = {
+      secureBytes: (n: number) => {
+        sizes.push(n);
+        return Uint8Array.from(pools[sizes.length - 1]!);
+      },
+      next: () => 0,
+    };
+    const source = secureRandomSource(random, 2);
+    expect([source.nextInt(3), source.nextInt(3), source.nextInt(32)]).toEqual([2, 1, 0]);
+    expect(sizes).toEqual([8, 8]);
   });
 });

@@ -49,7 +49,7 @@ async function watching() {
   const http = new HttpCore({
     apiKey,
     baseUrl,
-    client: fetchHttpClient((request) => fetch(request)),
+    client: fetchHttpClient((input, init) => fetch(input, init)),
     clock: platform.clock,
     timers: platform.timers,
     random: platform.random,

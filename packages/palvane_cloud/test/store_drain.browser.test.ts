@@ -64,7 +64,7 @@ test("an increment drains across origins, waiting out the service's Retry-After 
   const http = new HttpCore({
     apiKey,
     baseUrl,
-    client: fetchHttpClient((request) => fetch(request)),
+    client: fetchHttpClient((input, init) => fetch(input, init)),
     clock,
     timers: clock,
     random: new SeededRandom(1),

@@ -1,10 +1,9 @@
+import type { HttpClient } from "../http_core.ts";
 import type { PlatformClock } from "../platform/types.ts";
 import { isHttpClientFailure, type QelAppLogs, typeName } from "./collector.ts";
 
 /** One HTTP exchange: the answer as soon as its status and headers are in. */
-export interface AppLogHttpClient {
-  send(request: Request): Promise<Response>;
-}
+export type AppLogHttpClient = HttpClient;
 
 /**
  * The HTTP client that the HTTP core sends through: it records every attempt as a breadcrumb
@@ -21,20 +20,20 @@ export class AppLogAttemptClient implements AppLogHttpClient {
     this.#clock = clock;
   }
 
-  async send(request: Request): Promise<Response> {
+  async send(input: string | Request, init?: RequestInit): Promise<Response> {
     const started = this.#clock.monotonic();
     let response: Response;
     try {
-      response = await this.#inner.send(request);
+      response = await this.#inner.send(input, init);
     } catch (error) {
       // Only the client's own failures say what went wrong; others could carry anything.
       const failure = isHttpClientFailure(error)
         ? `${typeName(error)}: ${error.message}`
         : typeName(error);
-      this.#record(request, started, { failure });
+      this.#record(input, init, started, { failure });
       throw error;
     }
-    this.#record(request, started, {
+    this.#record(input, init, started, {
       status: response.status,
       requestId: response.headers.get("qel-request-id"),
     });
@@ -42,15 +41,17 @@ export class AppLogAttemptClient implements AppLogHttpClient {
   }
 
   #record(
-    request: Request,
+    input: string | Request,
+    init: RequestInit | undefined,
     started: number,
     outcome: { failure?: string; status?: number; requestId?: string | null },
   ): void {
     try {
+      const request = typeof input === "string" ? null : input;
       this.#logs.captureAttempt({
         durationMs: this.#clock.monotonic() - started,
-        method: request.method,
-        address: new URL(request.url),
+        method: init?.method ?? request?.method ?? "GET",
+        address: new URL(request?.url ?? (input as string)),
         ...outcome,
       });
     } catch {

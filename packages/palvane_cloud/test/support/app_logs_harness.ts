@@ -10,6 +10,7 @@ import {
 } from "../../src/app_logs/collector.ts";
 import { HttpAppLogTransport } from "../../src/app_logs/transport.ts";
 import { FakeClock, SeededRandom } from "../../src/platform/fake_time.ts";
+import { requestHandlerFetch } from "./platform.ts";
 
 export const CONTEXT = {
   platform: "android",
@@ -64,10 +65,10 @@ export async function withService() {
   const sent: Request[] = [];
   const transport = new HttpAppLogTransport({
     client: {
-      send: (request) => {
+      send: requestHandlerFetch((request) => {
         sent.push(request);
         return emulator.fetch(request);
-      },
+      }),
     },
     baseUrl: () => emulator.baseUrl,
     apiKey: emulator.apiKey,

@@ -17,6 +17,7 @@ import {
   type QelSessionStorage,
   type SessionBlobStore,
 } from "../../src/session/session_storage.ts";
+import { requestHandlerFetch } from "./platform.ts";
 
 export const USER_ID = "user_01JAAAAAAAAAAAAAAAAAAAAAAA";
 export const OTHER_ID = "user_01JBBBBBBBBBBBBBBBBBBBBBBB";
@@ -190,7 +191,7 @@ export function makeAuth(options: HarnessOptions = {}) {
   const http = new HttpCore({
     apiKey: options.apiKey ?? "qel_pk_dev_abcdefghijkl",
     baseUrl: options.baseUrl ?? "http://service.test",
-    client: fetchHttpClient(options.fetch ?? service.fetch),
+    client: fetchHttpClient(requestHandlerFetch(options.fetch ?? service.fetch)),
     clock,
     timers: clock,
     random: new SeededRandom(7),

@@ -17,6 +17,7 @@ import { type QelBlobStore, QelMemoryBlobStore } from "../../src/persistence/blo
 import { FakeClock, SeededRandom } from "../../src/platform/fake_time.ts";
 import { QelStream, type QelStreamSink } from "../../src/stream.ts";
 import { CapturedDevLog, ScriptedService } from "./auth_harness.ts";
+import { requestHandlerFetch } from "./platform.ts";
 
 export const PERSON: LocalPersonHandle = { userId: "user_1" };
 
@@ -198,7 +199,7 @@ export function makeDatabase(options: DatabaseHarnessOptions = {}) {
     new HttpCore({
       apiKey: options.apiKey ?? "qel_pk_dev_abcdefghijkl",
       baseUrl: options.baseUrl ?? "http://service.test",
-      client: fetchHttpClient(options.fetch ?? service.fetch),
+      client: fetchHttpClient(requestHandlerFetch(options.fetch ?? service.fetch)),
       clock,
       timers: clock,
       random: new SeededRandom(5),

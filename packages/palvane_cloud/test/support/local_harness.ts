@@ -12,7 +12,7 @@ import type {
 import { LocalDataController } from "../../src/local/controller.ts";
 import { FakeClock, SeededRandom } from "../../src/platform/fake_time.ts";
 import { MemoryFiles } from "../../src/platform/memory/index.ts";
-import { testPlatform } from "./platform.ts";
+import { requestHandlerFetch, testPlatform } from "./platform.ts";
 
 /** A manifest object with its canonical digest, and the 16-digit prefix the header names. */
 export function signedManifest(body: JsonObject): { manifest: JsonObject; digest16: string } {
@@ -100,13 +100,15 @@ export function localRig(
   const http = new HttpCore({
     apiKey: "qel_pk_dev_emulator0000",
     baseUrl: "https://svc.test",
-    client: fetchHttpClient(async (request: Request) => {
-      const url = new URL(request.url);
-      requests.push(`${request.method} ${url.pathname}${url.search}`);
-      const scripted = await rig.script(request);
-      if (scripted === null) throw new TypeError("no answer scripted");
-      return scripted;
-    }),
+    client: fetchHttpClient(
+      requestHandlerFetch(async (request: Request) => {
+        const url = new URL(request.url);
+        requests.push(`${request.method} ${url.pathname}${url.search}`);
+        const scripted = await rig.script(request);
+        if (scripted === null) throw new TypeError("no answer scripted");
+        return scripted;
+      }),
+    ),
     clock,
     timers: clock,
     random: new SeededRandom(5),

@@ -107,9 +107,9 @@ export function appInstance(
   const http = new HttpCore({
     apiKey: emu.apiKey,
     baseUrl: emu.baseUrl,
-    client: fetchHttpClient((request: Request) => {
+    client: fetchHttpClient((input, init) => {
       if (net.offline) return Promise.reject(new TypeError("offline"));
-      return fetch(request);
+      return fetch(input, init);
     }),
     clock,
     timers: clock,

@@ -13,6 +13,17 @@ export interface DevLine {
   message: string;
 }
 
+/**
+ * A fetch function over a handler that takes one whole `Request` (the local service's
+ * in-process handler, a test's stand-in): fetch's two arguments are made into that request.
+ */
+export function requestHandlerFetch(
+  handler: (request: Request) => Promise<Response>,
+): (input: RequestInfo | URL, init?: RequestInit) => Promise<Response> {
+  return async (input, init) =>
+    handler(input instanceof Request && init === undefined ? input : new Request(input, init));
+}
+
 /** A whole platform on memory files and fake time; `fetch` fails unless a test gives one. */
 export function testPlatform(
   options: {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll } from "vitest";
 import { fetchHttpClient, HttpCore } from "../../src/http_core.ts";
 import { HttpStoreTransport } from "../../src/local/store_transport.ts";
 import { FakeClock, SeededRandom } from "../../src/platform/fake_time.ts";
+import { requestHandlerFetch } from "./platform.ts";
 
 export interface ServiceGuest {
   readonly userId: string;
@@ -50,7 +51,7 @@ export function guestTransport(
   const http = new HttpCore({
     apiKey: emu.apiKey,
     baseUrl: emu.baseUrl,
-    client: fetchHttpClient(fetchFn),
+    client: fetchHttpClient(requestHandlerFetch(fetchFn)),
     clock,
     timers: clock,
     random: new SeededRandom(11),

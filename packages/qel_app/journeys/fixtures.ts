@@ -79,3 +79,9 @@ export async function unlock(page: Page, code = DEFAULT_STAFF_SHOP_CODE): Promis
   await retype(field, code);
   await shownPage(page).getByRole("button", { name: "Unlock Staff Office" }).click();
 }
+
+/** Sets the page's clock and the service's clock to the same instant. */
+export async function clocksAt(page: Page, shop: RunningEmulator, ms: number): Promise<void> {
+  shop.controls.clock.set(ms);
+  await page.clock.setFixedTime(ms);
+}

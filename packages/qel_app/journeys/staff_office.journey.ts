@@ -3,7 +3,7 @@
 // and the gate's wait once too many wrong codes were tried.
 import type { Locator, Page } from "@playwright/test";
 import { DEFAULT_STAFF_SHOP_CODE, type RunningEmulator } from "palvane_emulator";
-import { expect, retype, shownPage, test, unlock } from "./fixtures.ts";
+import { clocksAt, expect, retype, shownPage, test, unlock } from "./fixtures.ts";
 
 const ZONE = "Australia/Sydney";
 const MINUTE = 60_000;
@@ -18,12 +18,6 @@ test.afterEach(({ shop }) => {
   // The next test of this worker lays its seed at the real time again.
   shop.controls.clock.set(Date.now());
 });
-
-/** Both clocks, the phone's and the service's, at `ms`. */
-async function clocksAt(page: Page, shop: RunningEmulator, ms: number): Promise<void> {
-  shop.controls.clock.set(ms);
-  await page.clock.setFixedTime(ms);
-}
 
 async function openOffice(page: Page): Promise<Locator> {
   await page.goto("/staff");
@@ -342,106 +336,99 @@ test("the wholesale sorts: Yield highest first, Freight cheapest first, Item by 
 
 test("each queue action moves its row and writes once per press", async ({ page, shop }) => {
   // Kale, ready to publish, runs a special that ends tomorrow: its approval publishes it.
-  const today = new Date(Math.floor(shop.controls.clock.now() / DAY) * DAY);
-  const day = (n: number) => new Date(today.getTime() + n * DAY).toISOString();
+  const today = Math.floor(shop.controls.clock.now() / DAY) * DAY;
+  const day = (n: number) => new Date(today + n * DAY).toISOString();
   layOver(shop, "produceItem", "Kale", {
     isSpecial: true,
     specialStartsOn: day(-1),
     specialEndsOn: day(1),
   });
-  const idOf = (name: string) =>
-    String(shop.controls.records("produceItem").find((r) => r.name === name)!.id);
-  const record = (model: string, id: string) =>
-    shop.controls.records(model).find((r) => r.id === id)!;
 
   const o = await openOffice(page);
   const queues = o.locator("[data-freshness-queues]");
-  const detail = (mode: string) => queues.locator(`[data-queue-detail=${mode}]`);
-  const row = (mode: string, title: string) => detail(mode).locator(`[data-queue-row="${title}"]`);
-  const open = (label: string) => queues.getByRole("button", { name: label }).click();
+  const row = (mode: string, title: string) =>
+    queues.locator(`[data-queue-detail=${mode}] [data-queue-row="${title}"]`);
 
-  /** Presses a row's action, waits for its toast, and answers the PATCHes it made. */
-  const press = async (target: Locator, action: string, text: string, model = "produceItem") => {
+  // Each press: its toast, exactly its writes in order, and where its row is afterwards.
+  const presses: {
+    queue: string;
+    mode: string;
+    title: string;
+    action: string;
+    toast: string;
+    writes: Record<string, unknown>[];
+    model?: string;
+    stays?: string;
+  }[] = [
+    {
+      queue: "APPROVE SPECIALS",
+      mode: "specials",
+      title: "Blueberries",
+      action: "Remove special",
+      toast: "Special for Blueberries removed from customer screens.",
+      writes: [{ isSpecial: false }],
+    },
+    {
+      // The special is set, then the line published; it ends within three days, so it stays.
+      queue: "APPROVE SPECIALS",
+      mode: "specials",
+      title: "Kale",
+      action: "Approve special",
+      toast: "Special approved for Kale.",
+      writes: [{ isSpecial: true }, { staffStatus: "current" }],
+      stays: "Approve special",
+    },
+    {
+      queue: "REVIEW ZEVIDURIS",
+      mode: "zeviduris",
+      title: "Lemons",
+      action: "Mark reviewed",
+      toast: "Zeviduri reviewed. Brell information was not changed automatically.",
+      writes: [{ isReviewed: true }],
+      model: "zeviduriReport",
+    },
+    {
+      queue: "PUBLISH APPROVED ITEMS",
+      mode: "publish",
+      title: "Kiwifruit",
+      action: "Publish",
+      toast: "Published Kiwifruit to customers — staff approval recorded.",
+      writes: [{ staffStatus: "current" }],
+    },
+    {
+      // From awaiting approval to ready, where it can be published.
+      queue: "PUBLISH APPROVED ITEMS",
+      mode: "publish",
+      title: "Grapes",
+      action: "Move to ready",
+      toast: "Grapes is ready to publish.",
+      writes: [{ staffStatus: "readyToPublish" }],
+      stays: "READY TO PUBLISH",
+    },
+  ];
+  for (const p of presses) {
+    const model = p.model ?? "produceItem";
+    const key = model === "zeviduriReport" ? "itemName" : "name";
+    const id = String(
+      shop.controls.records(model).find((r) => r[key] === p.title && r.isReviewed !== true)!.id,
+    );
+    await queues.getByRole("button", { name: p.queue }).click();
     shop.controls.clearJournal();
-    await target.getByRole("button", { name: action, exact: true }).click();
-    await expect(toast(page)).toHaveText(text);
-    return patches(shop, model).map((e) => ({
-      path: e.path,
-      body: JSON.parse(e.body) as Record<string, unknown>,
-    }));
-  };
-  const write = (id: string, body: Record<string, unknown>, model = "produceItem") => ({
-    path: `/v1/records/${model}/${id}`,
-    body,
-  });
-
-  // APPROVE SPECIALS: Blueberries' special has finished; removing it takes it off the queue.
-  await open("APPROVE SPECIALS");
-  const blueberries = idOf("Blueberries");
-  expect(
-    await press(
-      row("specials", "Blueberries"),
-      "Remove special",
-      "Special for Blueberries removed from customer screens.",
-    ),
-  ).toEqual([write(blueberries, { isSpecial: false })]);
-  await expect(row("specials", "Blueberries")).toHaveCount(0);
-  expect(record("produceItem", blueberries).isSpecial).toBe(false);
-
-  // Approving Kale's special sets the special, then publishes the line: one write each. It stays
-  // in the queue while it ends within three days, and leaves the publish list.
-  const kale = idOf("Kale");
-  const approval = await press(
-    row("specials", "Kale"),
-    "Approve special",
-    "Special approved for Kale.",
-  );
-  expect(approval).toEqual([
-    write(kale, { isSpecial: true }),
-    write(kale, { staffStatus: "current" }),
-  ]);
-  await expect(row("specials", "Kale")).toHaveCount(1);
-  expect(record("produceItem", kale).staffStatus).toBe("current");
-
-  // REVIEW ZEVIDURIS: marking Lemons' report reviewed takes it off.
-  await open("REVIEW ZEVIDURIS");
-  const lemons = shop.controls
-    .records("zeviduriReport")
-    .find((r) => r.itemName === "Lemons" && r.isReviewed === false)!;
-  expect(
-    await press(
-      row("zeviduris", "Lemons"),
-      "Mark reviewed",
-      "Zeviduri reviewed. Brell information was not changed automatically.",
-      "zeviduriReport",
-    ),
-  ).toEqual([write(String(lemons.id), { isReviewed: true }, "zeviduriReport")]);
-  await expect(row("zeviduris", "Lemons")).toHaveCount(0);
-  expect(record("zeviduriReport", String(lemons.id)).isReviewed).toBe(true);
-
-  // PUBLISH APPROVED ITEMS: Kale has gone (published above); Kiwifruit publishes; Grapes moves
-  // from awaiting approval to ready.
-  await open("PUBLISH APPROVED ITEMS");
+    await row(p.mode, p.title).getByRole("button", { name: p.action, exact: true }).click();
+    await expect(toast(page), p.title).toHaveText(p.toast);
+    expect(
+      patches(shop, model).map((e) => ({ path: e.path, body: JSON.parse(e.body) })),
+      p.title,
+    ).toEqual(p.writes.map((body) => ({ path: `/v1/records/${model}/${id}`, body })));
+    expect(shop.controls.records(model).find((r) => r.id === id)).toMatchObject(
+      Object.assign({}, ...p.writes),
+    );
+    if (p.stays === undefined) await expect(row(p.mode, p.title)).toHaveCount(0);
+    else await expect(row(p.mode, p.title)).toContainText(p.stays);
+  }
+  // Kale, published by its special's approval, has left the publish list.
   await expect(row("publish", "Kale")).toHaveCount(0);
-  const kiwifruit = idOf("Kiwifruit");
-  expect(
-    await press(
-      row("publish", "Kiwifruit"),
-      "Publish",
-      "Published Kiwifruit to customers — staff approval recorded.",
-    ),
-  ).toEqual([write(kiwifruit, { staffStatus: "current" })]);
-  await expect(row("publish", "Kiwifruit")).toHaveCount(0);
-  expect(record("produceItem", kiwifruit).staffStatus).toBe("current");
-
-  const grapes = idOf("Grapes");
-  await expect(row("publish", "Grapes")).toContainText("NEEDS APPROVAL");
-  expect(
-    await press(row("publish", "Grapes"), "Move to ready", "Grapes is ready to publish."),
-  ).toEqual([write(grapes, { staffStatus: "readyToPublish" })]);
-  await expect(row("publish", "Grapes")).toContainText("READY TO PUBLISH");
   await expect(row("publish", "Grapes").getByRole("button", { name: "Publish" })).toBeVisible();
-  expect(record("produceItem", grapes).staffStatus).toBe("readyToPublish");
 });
 
 // The gate's wait ------------------------------------------------------------------------------

@@ -334,7 +334,7 @@ test("the wholesale sorts: Yield highest first, Freight cheapest first, Item by 
 
 // Queues ---------------------------------------------------------------------------------------
 
-test("each queue action moves its row and writes once per press", async ({ page, shop }) => {
+test("each queue action moves its row; a double press writes once", async ({ page, shop }) => {
   // Kale, ready to publish, runs a special that ends tomorrow: its approval publishes it.
   const today = Math.floor(shop.controls.clock.now() / DAY) * DAY;
   const day = (n: number) => new Date(today + n * DAY).toISOString();
@@ -414,8 +414,35 @@ test("each queue action moves its row and writes once per press", async ({ page,
     );
     await queues.getByRole("button", { name: p.queue }).click();
     shop.controls.clearJournal();
-    await row(p.mode, p.title).getByRole("button", { name: p.action, exact: true }).click();
+    // A double press while the service holds the write: a row that left at once lets the next
+    // one slide under the pointer, and every action of the list stays faded until the answer.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(
+      (url) => url.pathname.startsWith("/v1/records/"),
+      async (route) => {
+        if (route.request().method() === "PATCH") await held;
+        await route.continue();
+      },
+    );
+    await row(p.mode, p.title).getByRole("button", { name: p.action, exact: true }).dblclick();
+    const actions = queues
+      .locator(`[data-queue-detail=${p.mode}] [data-queue-row]`)
+      .getByRole("button");
+    await expect
+      .poll(() => actions.evaluateAll((list) => list.map((b) => b.getAttribute("aria-disabled"))))
+      .toEqual(expect.arrayContaining(["true"]));
+    expect(
+      await actions.evaluateAll((list) =>
+        list.every((b) => b.getAttribute("aria-disabled") === "true"),
+      ),
+      p.title,
+    ).toBe(true);
+    release();
     await expect(toast(page), p.title).toHaveText(p.toast);
+    await page.unrouteAll();
     expect(
       patches(shop, model).map((e) => ({ path: e.path, body: JSON.parse(e.body) })),
       p.title,

@@ -431,15 +431,11 @@ test("each queue action moves its row; a double press writes once", async ({ pag
     const actions = queues
       .locator(`[data-queue-detail=${p.mode}] [data-queue-row]`)
       .getByRole("button");
-    await expect
-      .poll(() => actions.evaluateAll((list) => list.map((b) => b.getAttribute("aria-disabled"))))
-      .toEqual(expect.arrayContaining(["true"]));
-    expect(
-      await actions.evaluateAll((list) =>
-        list.every((b) => b.getAttribute("aria-disabled") === "true"),
-      ),
-      p.title,
-    ).toBe(true);
+    const allFaded = () =>
+      actions.evaluateAll(
+        (list) => list.length > 0 && list.every((b) => b.getAttribute("aria-disabled") === "true"),
+      );
+    await expect.poll(allFaded, p.title).toBe(true);
     release();
     await expect(toast(page), p.title).toHaveText(p.toast);
     await page.unrouteAll();

@@ -3,8 +3,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test as base, expect, type Page } from "@playwright/test";
-import { type RunningEmulator, SHOP_MANIFEST, startEmulator } from "palvane_emulator";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
+import {
+  DEFAULT_STAFF_SHOP_CODE,
+  type RunningEmulator,
+  SHOP_MANIFEST,
+  startEmulator,
+} from "palvane_emulator";
 import { buildApp } from "../tools/build_app.ts";
 import { serveApp } from "../tools/serve_app.ts";
 
@@ -58,4 +63,25 @@ export async function shownLocation(page: Page): Promise<string | undefined> {
 /** The shown page, as a locator. */
 export function shownPage(page: Page) {
   return page.locator("[data-trellis-page]:not([inert]):not([inert] *)").last();
+}
+
+/** Replaces a kit field's text as typing would. */
+export async function retype(field: Locator, text: string): Promise<void> {
+  await field.click();
+  await field.press("ControlOrMeta+a");
+  await field.press("Delete");
+  if (text !== "") await field.pressSequentially(text);
+}
+
+/** Types a shop code into the shown staff gate and presses its button. */
+export async function unlock(page: Page, code = DEFAULT_STAFF_SHOP_CODE): Promise<void> {
+  const field = shownPage(page).getByRole("textbox", { name: "Enter shop code" });
+  await retype(field, code);
+  await shownPage(page).getByRole("button", { name: "Unlock Staff Office" }).click();
+}
+
+/** Sets the page's clock and the service's clock to the same instant. */
+export async function clocksAt(page: Page, shop: RunningEmulator, ms: number): Promise<void> {
+  shop.controls.clock.set(ms);
+  await page.clock.setFixedTime(ms);
 }

@@ -2,7 +2,7 @@
 // service's clock moved together, over a seed laid relative to that clock.
 import type { Page } from "@playwright/test";
 import type { RunningEmulator } from "palvane_emulator";
-import { expect, shownLocation, shownPage, test } from "./fixtures.ts";
+import { clocksAt, expect, shownLocation, shownPage, test } from "./fixtures.ts";
 
 const SHOP_ZONE = "Australia/Sydney";
 const HOUR = 3_600_000;
@@ -13,12 +13,6 @@ test.afterEach(({ shop }) => {
   // The next test of this worker lays its seed at the real time again.
   shop.controls.clock.set(Date.now());
 });
-
-/** Sets the page's clock and the service's clock to the same instant. */
-async function clocksAt(page: Page, shop: RunningEmulator, ms: number): Promise<void> {
-  shop.controls.clock.set(ms);
-  await page.clock.setFixedTime(ms);
-}
 
 /** Lays the seed at `t0` on both clocks, and answers t0. */
 async function seededAt(page: Page, shop: RunningEmulator, t0 = Date.now()): Promise<number> {

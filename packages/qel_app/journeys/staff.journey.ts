@@ -1,28 +1,14 @@
 // The Private Staff Office against the local service: the gate, the writes and what a refusal
 // shows. Each test starts locked, as a new guest on a fresh seed.
 import { createRequire } from "node:module";
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { DEFAULT_STAFF_SHOP_CODE } from "palvane_emulator";
-import { expect, shownLocation, shownPage, test } from "./fixtures.ts";
+import { expect, retype, shownLocation, shownPage, test, unlock } from "./fixtures.ts";
 
 const axePath = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 const axeTags = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa"];
 
 const office = (page: Page) => shownPage(page);
-
-async function unlock(page: Page, code = DEFAULT_STAFF_SHOP_CODE): Promise<void> {
-  const field = office(page).getByRole("textbox", { name: "Enter shop code" });
-  await retype(field, code);
-  await office(page).getByRole("button", { name: "Unlock Staff Office" }).click();
-}
-
-/** Replaces a kit field's text as typing would. */
-async function retype(field: Locator, text: string): Promise<void> {
-  await field.click();
-  await field.press("ControlOrMeta+a");
-  await field.press("Delete");
-  if (text !== "") await field.pressSequentially(text);
-}
 
 const toast = (page: Page, text: string | RegExp) => page.getByText(text).last();
 

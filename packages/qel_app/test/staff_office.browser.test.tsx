@@ -8,6 +8,7 @@ import {
   addCalendarDays,
   Loaded,
   ProduceItem,
+  ProduceItemStaffStatus,
   WhenAll5,
   writeDay,
 } from "../src/data/index.ts";
@@ -15,6 +16,8 @@ import {
   ADD_PRODUCE_ERROR,
   AddProduceSheet,
   NOT_SAVED,
+  officeQueues,
+  QueueDetail,
 } from "../src/features/staff_office/freshness_queue.tsx";
 import {
   FINISH_BEFORE_START,
@@ -313,6 +316,54 @@ describe("Red Light form: the checks in order", () => {
     await press(host, "Save for staff approval");
     expect(errorText(host)).toBe(CAMPAIGN_CHECKS[6]);
   });
+});
+
+test("a queue list takes one press at a time: a second row does nothing while a write runs", async () => {
+  // The expired special's row leaves at once when removed, so the next row's button comes under
+  // the finger: a second tap there must not approve that line while the removal runs.
+  const lines = [
+    line("Blueberries", { isSpecial: true, specialStartsOn: day(-9), specialEndsOn: day(-2) }),
+    line("Capsicum", { isSpecial: true, specialStartsOn: day(-6), specialEndsOn: day(1) }),
+  ];
+  const f = fakeWrites();
+  let finish: (taken: boolean) => void = () => {};
+  const writes = {
+    ...f.writes,
+    setSpecial: (...args: unknown[]) => {
+      f.calls.push(["setSpecial", ...args]);
+      return f.calls.length === 1
+        ? new Promise<boolean>((resolve) => {
+            finish = resolve;
+          })
+        : Promise.resolve(true);
+    },
+  } as OfficeWrites;
+  const host = mount(
+    <QueueDetail
+      mode="specials"
+      today={today}
+      queues={officeQueues(lines, [], [], today)}
+      lines={lines}
+    />,
+    writes,
+  );
+  const button = (name: string, action: string) =>
+    host.querySelector<HTMLElement>(`[data-queue-row="${name}"] [aria-label="${action}"]`)!;
+  await userEvent.click(button("Blueberries", "Remove special"));
+  // A tap on the faded button, as a finger would land there.
+  await userEvent.click(button("Capsicum", "Approve special"), { force: true });
+  expect(f.names()).toEqual(["setSpecial"]);
+  expect(button("Capsicum", "Approve special").getAttribute("aria-disabled")).toBe("true");
+
+  finish(true);
+  await until(() => button("Capsicum", "Approve special").getAttribute("aria-disabled") === null);
+  await userEvent.click(button("Capsicum", "Approve special"));
+  await until(() => f.calls.length === 3);
+  expect(f.calls.map(([name, row, value]) => [name, (row as ProduceItem).name, value])).toEqual([
+    ["setSpecial", "Blueberries", false],
+    ["setSpecial", "Capsicum", true],
+    ["setStaffStatus", "Capsicum", ProduceItemStaffStatus.current],
+  ]);
 });
 
 test("the office waits for all five values: a skeleton while any one loads", () => {

@@ -352,6 +352,8 @@ function _landed(line: WholesaleItem): number {
   );
 }
 
+const _PRESS = "press";
+
 export function QueueDetail(props: {
   readonly mode: _QueueMode;
   readonly today: Date;
@@ -365,15 +367,18 @@ export function QueueDetail(props: {
   const busy = useBusy();
   const look = Look.of();
 
+  // One press at a time in the whole list: a row that leaves at once lets the next row slide
+  // under the finger, and a second tap must not write that row while the first write runs.
+  const pressing = busy.busy(_PRESS);
   /** Runs a row's write once per press; the toast follows only a write the service took. */
-  const act = (key: string, write: () => Promise<boolean>, text: string) => () =>
-    void busy.run(key, async () => {
+  const act = (write: () => Promise<boolean>, text: string) => () =>
+    void busy.run(_PRESS, async () => {
       if (await write()) toast(text);
     });
   const status = (line: ProduceItem) => freshnessStatus(line, today).label;
 
   const approveSpecial = (line: ProduceItem) =>
-    void busy.run(`specials:${line.id}`, async () => {
+    void busy.run(_PRESS, async () => {
       const gaps = specialApprovalGaps(line);
       if (gaps.length > 0) {
         toast(`${line.name} still needs: ${gaps.join(", ")}.`);
@@ -398,9 +403,8 @@ export function QueueDetail(props: {
                 : `last checked ${formatDayMonth(line.lastCheckedOn)}`
             } · ${priceAgeDays(line, today)} days`}
             action="Price checked"
-            busy={busy.busy(`prices:${line.id}`)}
+            busy={pressing}
             onAction={act(
-              `prices:${line.id}`,
               () => writes.markPriceChecked(line, today),
               `“${line.name}” marked checked today. Its recorded price date stays as shown to customers.`,
             )}
@@ -419,7 +423,6 @@ export function QueueDetail(props: {
           const detail = expired
             ? `Special finished ${formatDayMonth(line.specialEndsOn!)} — it is off customer screens and kept in the archive.`
             : `${dates}${hasApprovedPhoto(line) ? "" : " · approved photograph needed"}`;
-          const key = `specials:${line.id}`;
           return (
             <QueueRow
               key={line.id}
@@ -427,11 +430,10 @@ export function QueueDetail(props: {
               status={status(line)}
               detail={detail}
               action={expired ? "Remove special" : "Approve special"}
-              busy={busy.busy(key)}
+              busy={pressing}
               onAction={
                 expired
                   ? act(
-                      key,
                       () => writes.setSpecial(line, false),
                       `Special for ${line.name} removed from customer screens.`,
                     )
@@ -480,9 +482,8 @@ export function QueueDetail(props: {
               report.note !== null && report.note !== "" ? ` · “${report.note}”` : ""
             }`}
             action="Mark reviewed"
-            busy={busy.busy(`zeviduris:${report.id}`)}
+            busy={pressing}
             onAction={act(
-              `zeviduris:${report.id}`,
               () => writes.markZeviduriReviewed(report),
               "Zeviduri reviewed. Brell information was not changed automatically.",
             )}
@@ -517,7 +518,6 @@ export function QueueDetail(props: {
         );
       }
       const ready = queues.publish.map((line) => {
-        const key = `publish:${line.id}`;
         const clear = missingChecks(line).length === 0;
         return (
           <QueueRow
@@ -529,9 +529,8 @@ export function QueueDetail(props: {
               "Name, category, price, unit, recorded date and approved photograph all check out.",
             )}
             action={clear ? "Publish" : undefined}
-            busy={busy.busy(key)}
+            busy={pressing}
             onAction={act(
-              key,
               () => writes.setStaffStatus(line, ProduceItemStaffStatus.current),
               `Published ${line.name} to customers — staff approval recorded.`,
             )}
@@ -539,7 +538,6 @@ export function QueueDetail(props: {
         );
       });
       const awaiting = queues.awaitingApproval.map((line) => {
-        const key = `ready:${line.id}`;
         const clear = missingChecks(line).length === 0;
         return (
           <QueueRow
@@ -548,9 +546,8 @@ export function QueueDetail(props: {
             status="NEEDS APPROVAL"
             detail={_stillNeeds(line, "All checks pass — staff can move this to ready to publish.")}
             action={clear ? "Move to ready" : undefined}
-            busy={busy.busy(key)}
+            busy={pressing}
             onAction={act(
-              key,
               () => writes.setStaffStatus(line, ProduceItemStaffStatus.readyToPublish),
               `${line.name} is ready to publish.`,
             )}

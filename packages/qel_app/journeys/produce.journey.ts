@@ -1,4 +1,4 @@
-import { expect, shownPage, test } from "./fixtures.ts";
+import { expect, shownLocation, shownPage, test } from "./fixtures.ts";
 
 const count = (page: import("@playwright/test").Page) =>
   shownPage(page).locator("[data-produce-count]");
@@ -109,4 +109,130 @@ test("a refused Zeviduri keeps the sheet, its kind and its note", async ({ page,
   expect(shop.controls.records("zeviduriReport").some((r) => r.note === "The map is blank")).toBe(
     false,
   );
+});
+
+test("save and undo with the Saved page: each side shows the other's writes, one write a tap", async ({
+  page,
+  shop,
+}) => {
+  const pears = shop.controls.records("produceItem").find((r) => r.name === "Pears")!;
+  const row = shownPage(page).locator(`[data-produce-row="${pears.id}"]`);
+  const toggle = (saved: boolean) =>
+    row.getByRole("button", { name: saved ? "Remove from Compare" : "Save to Compare" });
+  const toast = page.locator("[data-trellis-toast]");
+  const savedLine = page.locator(`[data-saved-line="${pears.id}"]`);
+  const writes = (method: string) =>
+    shop.controls
+      .journal()
+      .filter((e) => e.method === method && e.path.startsWith("/v1/records/savedItem") && e.applied)
+      .length;
+  const savedRows = () =>
+    shop.controls.records("savedItem").filter((r) => r.produce === pears.id).length;
+  /** /saved by its link on the Compare tab. */
+  const openSaved = async () => {
+    await page.getByRole("button", { name: "Compare", exact: true }).click();
+    await shownPage(page).getByRole("button", { name: "Open your saved items" }).click();
+    await expect.poll(() => shownLocation(page)).toBe("/saved");
+  };
+  const back = () => shownPage(page).getByRole("button", { name: "Back", exact: true }).click();
+
+  await page.goto("/produce");
+  await toggle(false).click();
+  await expect(toast).toContainText("Saved Pears to Compare");
+  await expect(toggle(true)).toHaveAttribute("aria-pressed", "true");
+  await expect.poll(() => writes("POST")).toBe(1);
+  expect(savedRows()).toBe(1);
+
+  // View goes to /saved; removed there and undone, the line is saved again on Fresh Produce.
+  await toast.getByRole("button", { name: "View" }).click();
+  await expect.poll(() => shownLocation(page)).toBe("/saved");
+  await expect(savedLine).toBeVisible();
+  await page.getByRole("button", { name: "Remove Pears" }).click();
+  await expect(toast).toContainText("Removed Pears");
+  await expect(savedLine).toHaveCount(0);
+  await toast.getByRole("button", { name: "Undo" }).click();
+  await expect(savedLine).toBeVisible();
+  await expect.poll(() => [writes("DELETE"), writes("POST"), savedRows()]).toEqual([1, 2, 1]);
+  await back();
+  await expect.poll(() => shownLocation(page)).toBe("/produce");
+  await expect(toggle(true)).toHaveAttribute("aria-pressed", "true");
+
+  // Removed on /saved and left so, the line is unsaved on Fresh Produce.
+  await openSaved();
+  await page.getByRole("button", { name: "Remove Pears" }).click();
+  await expect(savedLine).toHaveCount(0);
+  await expect.poll(() => [writes("DELETE"), savedRows()]).toEqual([2, 0]);
+  // Its toast stays a while over where the tab bar will be; the page's own link leads back.
+  await shownPage(page).getByRole("button", { name: "Browse more produce" }).click();
+  await expect.poll(() => shownLocation(page)).toBe("/produce");
+  await expect(toggle(false)).toHaveAttribute("aria-pressed", "false");
+
+  // Removed on Fresh Produce: its own toast, no action, and /saved lists it no more.
+  await toggle(false).click();
+  await expect(toast).toContainText("Saved Pears to Compare");
+  await expect.poll(() => [writes("POST"), savedRows()]).toEqual([3, 1]);
+  await toggle(true).click();
+  await expect(toast).toHaveText("Removed from Compare");
+  await expect(toast.getByRole("button")).toHaveCount(0);
+  await expect(toggle(false)).toHaveAttribute("aria-pressed", "false");
+  await expect.poll(() => [writes("DELETE"), savedRows()]).toEqual([3, 0]);
+  await openSaved();
+  await expect(page.getByText("Nothing saved yet")).toBeVisible();
+  await expect(savedLine).toHaveCount(0);
+  expect([writes("POST"), writes("DELETE")]).toEqual([3, 3]);
+});
+
+test("live specials: another writer's special joins and leaves the Specials chip without a reload", async ({
+  page,
+  shop,
+}) => {
+  const lines = shop.controls.records("produceItem");
+  const named = (name: string) => lines.find((r) => r.name === name)!;
+  const avocados = named("Avocados");
+  const onions = named("Onions");
+  const strawberries = named("Strawberries");
+  const rowOf = (line: Record<string, unknown>) =>
+    shownPage(page).locator(`[data-produce-row="${line.id}"]`);
+  /** Another writer's change, stored as the next version of the line. */
+  const write = (line: Record<string, unknown>, change: Record<string, unknown>) => {
+    const {
+      version,
+      updatedAt: _,
+      ...fields
+    } = shop.controls.records("produceItem").find((r) => r.id === line.id)!;
+    const [stored] = shop.controls.putRecords("produceItem", [{ ...fields, ...change }]);
+    expect(stored!.version).toBe((version as number) + 1);
+  };
+
+  await page.goto("/produce");
+  await shownPage(page).getByRole("button", { name: "Specials", exact: true }).click();
+  await expect(rowOf(strawberries)).toBeVisible();
+  const rows = shownPage(page).locator("[data-produce-row]");
+  const before = await rows.count();
+  await expect(count(page)).toHaveText(`${before} items`);
+  await expect(rowOf(onions)).toHaveCount(0);
+  await page.evaluate(() => {
+    (window as unknown as { stayed: boolean }).stayed = true;
+  });
+
+  // Onions go on special for the same days as Avocados.
+  write(onions, {
+    isSpecial: true,
+    specialStartsOn: avocados.specialStartsOn,
+    specialEndsOn: avocados.specialEndsOn,
+  });
+  await expect(rowOf(onions).locator("[data-sale-badge]")).toBeVisible();
+  await expect(count(page)).toHaveText(`${before + 1} items`);
+  await expect(rows).toHaveCount(before + 1);
+
+  // Strawberries come off special.
+  write(strawberries, { isSpecial: false });
+  await expect(rowOf(strawberries)).toHaveCount(0);
+  await expect(count(page)).toHaveText(`${before} items`);
+  await expect(rows).toHaveCount(before);
+  await expect(rows.locator("[data-sale-badge]")).toHaveCount(before);
+  await expect(
+    shownPage(page).getByRole("button", { name: "Specials", exact: true }),
+  ).toHaveAttribute("aria-pressed", "true");
+  expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
 });

@@ -37,12 +37,38 @@ test("save: the toast names the line and View goes to /saved; two quick taps sav
   await expect(first).toBeVisible();
   // Two taps in quick succession on another line leave at most one saved row of it.
   const second = shownPage(page).locator("[data-produce-row]").nth(1);
+  const told = () => page.evaluate(() => (window as unknown as { told: string[] }).told);
+  await page.evaluate(() => {
+    // Each tap ends in a toast of its own, so the toasts count the taps that are done.
+    const seen = new WeakSet<Element>();
+    const told: string[] = [];
+    Object.assign(window, { told });
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll("[data-trellis-toast]")) {
+        if (seen.has(toast)) continue;
+        seen.add(toast);
+        told.push(toast.querySelector("[role=status] > span")?.textContent ?? "");
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   await second.getByRole("button", { name: "Save to Compare" }).dblclick();
-  await page.waitForTimeout(800);
+  await expect.poll(async () => (await told()).length).toBe(2);
   const secondId = await second.getAttribute("data-produce-row");
   const savedOf = (id: string | null) =>
     shop.controls.records("savedItem").filter((r) => r.produce === id).length;
+  const made = shop.controls
+    .journal()
+    .filter((e) => e.method === "POST" && e.path === "/v1/records/savedItem")
+    .filter((e) => e.applied && !e.replayed);
+  expect(made.length).toBeLessThanOrEqual(1);
   expect(savedOf(secondId)).toBeLessThanOrEqual(1);
+  // The row shows what the service holds, and the last toast said so.
+  const shown = savedOf(secondId) === 1;
+  await expect(
+    second.getByRole("button", { name: shown ? "Remove from Compare" : "Save to Compare" }),
+  ).toHaveAttribute("aria-pressed", String(shown));
+  const name = shop.controls.records("produceItem").find((r) => r.id === secondId)?.name;
+  expect((await told()).at(-1)).toBe(shown ? `Saved ${name} to Compare` : "Removed from Compare");
   await first.getByRole("button", { name: "Save to Compare" }).click();
   await expect(page.getByText(/^Saved .+ to Compare$/)).toBeVisible();
   const firstId = await first.getAttribute("data-produce-row");
@@ -64,7 +90,13 @@ test("a refused save shows no toast; the banner speaks alone", async ({ page, sh
   await expect
     .poll(() => shop.controls.journal().some((e) => e.path === "/v1/records/savedItem"))
     .toBe(true);
-  await page.waitForTimeout(600);
+  // The banner tells the refusal and the line falls back; by then a toast would be up.
+  await expect(page.locator("[data-qel-notice]")).toHaveText(/\S/);
+  await expect(first.getByRole("button", { name: "Save to Compare" })).toHaveAttribute(
+    "aria-pressed",
+    "false",
+  );
+  await expect(page.locator("[data-trellis-toast]")).toHaveCount(0);
   await expect(page.getByText(/to Compare$/)).toHaveCount(0);
   expect(shop.controls.records("savedItem")).toHaveLength(0);
 });

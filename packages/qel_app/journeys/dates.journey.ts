@@ -32,9 +32,10 @@ function wallTime(ms: number): string {
 
 /** The first instant of the shop's next day after `ms`. */
 function nextLocalMidnight(ms: number): number {
-  const wall = Date.parse(`${wallTime(ms).replace(" ", "T")}Z`);
-  const offset = wall - ms;
-  const midnight = Math.floor(wall / DAY) * DAY + DAY - offset;
+  const offsetAt = (at: number) => Date.parse(`${wallTime(at).replace(" ", "T")}Z`) - at;
+  const wallMidnight = Math.floor((ms + offsetAt(ms)) / DAY) * DAY + DAY;
+  // The zone's offset at midnight, which a change of daylight saving may have moved since `ms`.
+  const midnight = wallMidnight - offsetAt(wallMidnight - offsetAt(ms));
   expect(wallTime(midnight)).toMatch(/ 00:00:00$/);
   return midnight;
 }

@@ -1,4 +1,4 @@
-import { expect, shownPage, test } from "./fixtures.ts";
+import { expect, shownLocation, shownPage, test } from "./fixtures.ts";
 
 const count = (page: import("@playwright/test").Page) =>
   shownPage(page).locator("[data-produce-count]");
@@ -37,12 +37,38 @@ test("save: the toast names the line and View goes to /saved; two quick taps sav
   await expect(first).toBeVisible();
   // Two taps in quick succession on another line leave at most one saved row of it.
   const second = shownPage(page).locator("[data-produce-row]").nth(1);
+  const told = () => page.evaluate(() => (window as unknown as { told: string[] }).told);
+  await page.evaluate(() => {
+    // Each tap ends in a toast of its own, so the toasts count the taps that are done.
+    const seen = new WeakSet<Element>();
+    const told: string[] = [];
+    Object.assign(window, { told });
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll("[data-trellis-toast]")) {
+        if (seen.has(toast)) continue;
+        seen.add(toast);
+        told.push(toast.querySelector("[role=status] > span")?.textContent ?? "");
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
   await second.getByRole("button", { name: "Save to Compare" }).dblclick();
-  await page.waitForTimeout(800);
+  await expect.poll(async () => (await told()).length).toBe(2);
   const secondId = await second.getAttribute("data-produce-row");
   const savedOf = (id: string | null) =>
     shop.controls.records("savedItem").filter((r) => r.produce === id).length;
+  const made = shop.controls
+    .journal()
+    .filter((e) => e.method === "POST" && e.path === "/v1/records/savedItem")
+    .filter((e) => e.applied && !e.replayed);
+  expect(made.length).toBeLessThanOrEqual(1);
   expect(savedOf(secondId)).toBeLessThanOrEqual(1);
+  // The row shows what the service holds, and the last toast said so.
+  const shown = savedOf(secondId) === 1;
+  await expect(
+    second.getByRole("button", { name: shown ? "Remove from Compare" : "Save to Compare" }),
+  ).toHaveAttribute("aria-pressed", String(shown));
+  const name = shop.controls.records("produceItem").find((r) => r.id === secondId)?.name;
+  expect((await told()).at(-1)).toBe(shown ? `Saved ${name} to Compare` : "Removed from Compare");
   await first.getByRole("button", { name: "Save to Compare" }).click();
   await expect(page.getByText(/^Saved .+ to Compare$/)).toBeVisible();
   const firstId = await first.getAttribute("data-produce-row");
@@ -64,7 +90,13 @@ test("a refused save shows no toast; the banner speaks alone", async ({ page, sh
   await expect
     .poll(() => shop.controls.journal().some((e) => e.path === "/v1/records/savedItem"))
     .toBe(true);
-  await page.waitForTimeout(600);
+  // The banner tells the refusal and the line falls back; by then a toast would be up.
+  await expect(page.locator("[data-qel-notice]")).toHaveText(/\S/);
+  await expect(first.getByRole("button", { name: "Save to Compare" })).toHaveAttribute(
+    "aria-pressed",
+    "false",
+  );
+  await expect(page.locator("[data-trellis-toast]")).toHaveCount(0);
   await expect(page.getByText(/to Compare$/)).toHaveCount(0);
   expect(shop.controls.records("savedItem")).toHaveLength(0);
 });
@@ -109,4 +141,130 @@ test("a refused Zeviduri keeps the sheet, its kind and its note", async ({ page,
   expect(shop.controls.records("zeviduriReport").some((r) => r.note === "The map is blank")).toBe(
     false,
   );
+});
+
+test("save and undo with the Saved page: each side shows the other's writes, one write a tap", async ({
+  page,
+  shop,
+}) => {
+  const pears = shop.controls.records("produceItem").find((r) => r.name === "Pears")!;
+  const row = shownPage(page).locator(`[data-produce-row="${pears.id}"]`);
+  const toggle = (saved: boolean) =>
+    row.getByRole("button", { name: saved ? "Remove from Compare" : "Save to Compare" });
+  const toast = page.locator("[data-trellis-toast]");
+  const savedLine = page.locator(`[data-saved-line="${pears.id}"]`);
+  const writes = (method: string) =>
+    shop.controls
+      .journal()
+      .filter((e) => e.method === method && e.path.startsWith("/v1/records/savedItem") && e.applied)
+      .length;
+  const savedRows = () =>
+    shop.controls.records("savedItem").filter((r) => r.produce === pears.id).length;
+  /** /saved by its link on the Compare tab. */
+  const openSaved = async () => {
+    await page.getByRole("button", { name: "Compare", exact: true }).click();
+    await shownPage(page).getByRole("button", { name: "Open your saved items" }).click();
+    await expect.poll(() => shownLocation(page)).toBe("/saved");
+  };
+  const back = () => shownPage(page).getByRole("button", { name: "Back", exact: true }).click();
+
+  await page.goto("/produce");
+  await toggle(false).click();
+  await expect(toast).toContainText("Saved Pears to Compare");
+  await expect(toggle(true)).toHaveAttribute("aria-pressed", "true");
+  await expect.poll(() => writes("POST")).toBe(1);
+  expect(savedRows()).toBe(1);
+
+  // View goes to /saved; removed there and undone, the line is saved again on Fresh Produce.
+  await toast.getByRole("button", { name: "View" }).click();
+  await expect.poll(() => shownLocation(page)).toBe("/saved");
+  await expect(savedLine).toBeVisible();
+  await page.getByRole("button", { name: "Remove Pears" }).click();
+  await expect(toast).toContainText("Removed Pears");
+  await expect(savedLine).toHaveCount(0);
+  await toast.getByRole("button", { name: "Undo" }).click();
+  await expect(savedLine).toBeVisible();
+  await expect.poll(() => [writes("DELETE"), writes("POST"), savedRows()]).toEqual([1, 2, 1]);
+  await back();
+  await expect.poll(() => shownLocation(page)).toBe("/produce");
+  await expect(toggle(true)).toHaveAttribute("aria-pressed", "true");
+
+  // Removed on /saved and left so, the line is unsaved on Fresh Produce.
+  await openSaved();
+  await page.getByRole("button", { name: "Remove Pears" }).click();
+  await expect(savedLine).toHaveCount(0);
+  await expect.poll(() => [writes("DELETE"), savedRows()]).toEqual([2, 0]);
+  // Its toast stays a while over where the tab bar will be; the page's own link leads back.
+  await shownPage(page).getByRole("button", { name: "Browse more produce" }).click();
+  await expect.poll(() => shownLocation(page)).toBe("/produce");
+  await expect(toggle(false)).toHaveAttribute("aria-pressed", "false");
+
+  // Removed on Fresh Produce: its own toast, no action, and /saved lists it no more.
+  await toggle(false).click();
+  await expect(toast).toContainText("Saved Pears to Compare");
+  await expect.poll(() => [writes("POST"), savedRows()]).toEqual([3, 1]);
+  await toggle(true).click();
+  await expect(toast).toHaveText("Removed from Compare");
+  await expect(toast.getByRole("button")).toHaveCount(0);
+  await expect(toggle(false)).toHaveAttribute("aria-pressed", "false");
+  await expect.poll(() => [writes("DELETE"), savedRows()]).toEqual([3, 0]);
+  await openSaved();
+  await expect(page.getByText("Nothing saved yet")).toBeVisible();
+  await expect(savedLine).toHaveCount(0);
+  expect([writes("POST"), writes("DELETE")]).toEqual([3, 3]);
+});
+
+test("live specials: another writer's special joins and leaves the Specials chip without a reload", async ({
+  page,
+  shop,
+}) => {
+  const lines = shop.controls.records("produceItem");
+  const named = (name: string) => lines.find((r) => r.name === name)!;
+  const avocados = named("Avocados");
+  const onions = named("Onions");
+  const strawberries = named("Strawberries");
+  const rowOf = (line: Record<string, unknown>) =>
+    shownPage(page).locator(`[data-produce-row="${line.id}"]`);
+  /** Another writer's change, stored as the next version of the line. */
+  const write = (line: Record<string, unknown>, change: Record<string, unknown>) => {
+    const {
+      version,
+      updatedAt: _,
+      ...fields
+    } = shop.controls.records("produceItem").find((r) => r.id === line.id)!;
+    const [stored] = shop.controls.putRecords("produceItem", [{ ...fields, ...change }]);
+    expect(stored!.version).toBe((version as number) + 1);
+  };
+
+  await page.goto("/produce");
+  await shownPage(page).getByRole("button", { name: "Specials", exact: true }).click();
+  await expect(rowOf(strawberries)).toBeVisible();
+  const rows = shownPage(page).locator("[data-produce-row]");
+  const before = await rows.count();
+  await expect(count(page)).toHaveText(`${before} items`);
+  await expect(rowOf(onions)).toHaveCount(0);
+  await page.evaluate(() => {
+    (window as unknown as { stayed: boolean }).stayed = true;
+  });
+
+  // Onions go on special for the same days as Avocados.
+  write(onions, {
+    isSpecial: true,
+    specialStartsOn: avocados.specialStartsOn,
+    specialEndsOn: avocados.specialEndsOn,
+  });
+  await expect(rowOf(onions).locator("[data-sale-badge]")).toBeVisible();
+  await expect(count(page)).toHaveText(`${before + 1} items`);
+  await expect(rows).toHaveCount(before + 1);
+
+  // Strawberries come off special.
+  write(strawberries, { isSpecial: false });
+  await expect(rowOf(strawberries)).toHaveCount(0);
+  await expect(count(page)).toHaveText(`${before} items`);
+  await expect(rows).toHaveCount(before);
+  await expect(rows.locator("[data-sale-badge]")).toHaveCount(before);
+  await expect(
+    shownPage(page).getByRole("button", { name: "Specials", exact: true }),
+  ).toHaveAttribute("aria-pressed", "true");
+  expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
 });

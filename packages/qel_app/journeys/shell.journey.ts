@@ -111,22 +111,81 @@ test("dark mode follows the emulated scheme without a reload", async ({ page }) 
 });
 
 test("tabs keep their place across tab switches and a visit to /saved", async ({ page }) => {
-  await page.goto("/produce");
-  const scroller = () => shownPage(page).locator("[data-trellis-screen-scroll]");
-  await scroller().evaluate((el) => {
-    el.firstElementChild!.append(
-      Object.assign(document.createElement("div"), { style: "height:3000px" }),
-    );
+  const tab = (name: string) => page.getByRole("button", { name, exact: true }).last();
+  const pageAt = (path: string) =>
+    page.locator(`[data-trellis-page][data-trellis-location="${path}"]`);
+  const produce = pageAt("/produce");
+  const home = pageAt("/home");
+  const produceScroll = produce.locator("[data-trellis-screen-scroll]");
+  const carousel = home.locator("[data-carousel]");
+  const activeDot = () =>
+    home
+      .locator("[data-carousel-dots] > span")
+      .evaluateAll((dots) => dots.findIndex((d) => d.hasAttribute("data-active")));
+  const chip = (name: string) => produce.getByRole("button", { name, exact: true });
+
+  // Home: the carousel moved on to its third banner.
+  await page.goto("/home");
+  await expect(carousel.locator("[data-special-banner]").nth(2)).toBeVisible();
+  await carousel.evaluate((el) => {
+    el.scrollLeft = 2 * (el.firstElementChild as HTMLElement).offsetWidth;
+  });
+  await expect.poll(activeDot).toBe(2);
+  const carouselLeft = await carousel.evaluate((el) => el.scrollLeft);
+  expect(carouselLeft).toBeGreaterThan(0);
+
+  // Fresh Produce: Fruit chosen, and the list scrolled part way down.
+  await tab("Produce").click();
+  await expect.poll(() => shownLocation(page)).toBe("/produce");
+  await chip("Fruit").click();
+  await expect(chip("Fruit")).toHaveAttribute("aria-pressed", "true");
+  const fruitCount = await produce.locator("[data-produce-count]").textContent();
+  await produceScroll.evaluate((el) => {
     el.scrollTop = 400;
   });
-  await page.getByRole("button", { name: "Home" }).click();
-  await expect.poll(() => shownLocation(page)).toBe("/home");
-  // The shell stays mounted, inert and hidden, under a root page.
-  await page.getByRole("button", { name: "Specials" }).click();
-  await expect.poll(() => shownLocation(page)).toBe("/specials");
-  await page.getByRole("button", { name: "Produce" }).click();
+  await expect.poll(() => produceScroll.evaluate((el) => el.scrollTop)).toBe(400);
+
+  const kept = async () => {
+    // Read from the markup: a tab out of view is hidden from the accessibility tree.
+    await expect(produce.locator("[data-pill-chip=selected]")).toHaveText("Fruit");
+    await expect(produce.locator("[data-produce-count]")).toHaveText(fruitCount!);
+    expect(await produceScroll.evaluate((el) => el.scrollTop)).toBe(400);
+    expect(await activeDot()).toBe(2);
+    expect(await carousel.evaluate((el) => el.scrollLeft)).toBe(carouselLeft);
+  };
+
+  // Tab switches.
+  for (const [name, path] of [
+    ["Specials", "/specials"],
+    ["Home", "/home"],
+    ["More", "/more"],
+    ["Produce", "/produce"],
+  ] as const) {
+    await tab(name).click();
+    await expect.poll(() => shownLocation(page)).toBe(path);
+  }
+  await kept();
+
+  // A visit to /saved, gone to from Compare: the shell stays mounted, inert and hidden, under it.
+  await tab("Compare").click();
+  await shownPage(page).getByRole("button", { name: "Open your saved items" }).click();
+  await expect.poll(() => shownLocation(page)).toBe("/saved");
+  for (const shell of [produce, home]) {
+    await expect(shell).toHaveCount(1);
+    expect(await shell.evaluate((el) => el.closest("[inert]") !== null)).toBe(true);
+  }
+  await shownPage(page).getByRole("button", { name: "Back", exact: true }).click();
+  await expect.poll(() => shownLocation(page)).toBe("/compare");
+  await tab("Produce").click();
   await expect.poll(() => shownLocation(page)).toBe("/produce");
-  expect(await scroller().evaluate((el) => el.scrollTop)).toBe(400);
+  await kept();
+  await tab("Home").click();
+  await expect.poll(() => shownLocation(page)).toBe("/home");
+  await expect(home.locator("[data-carousel-dots] > span").nth(2)).toHaveAttribute(
+    "data-active",
+    "",
+  );
+  await kept();
 });
 
 test("the shell loads offline on a deep link", async ({ page, context }) => {

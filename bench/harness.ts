@@ -1,6 +1,7 @@
 /**
- * A benchmark row runs our code and a peer side by side in one process; the runner prints
- * ops/s of each and the speed ratio (ours / peer: above 1.0 ours is faster).
+ * A benchmark row runs our code and a peer side by side in one process (the runner's, or one of
+ * its own: see `BenchFile`); the runner prints ops/s of each and the speed ratio (ours / peer:
+ * above 1.0 ours is faster).
  *
  * Name rows "<ours> vs <peer>", the peer by its package name or "floor" / "ceiling".
  * `goal` is the speed the row should reach; the runner marks rows below it.
@@ -27,4 +28,14 @@ export interface BenchRow {
 
 export function benchRows(rows: BenchRow[]): BenchRow[] {
   return rows;
+}
+
+/** What a bench file exports. */
+export interface BenchFile {
+  default: BenchRow[];
+  /**
+   * Measure each row in a fresh process of its own. For rows whose code the engine tunes to what
+   * it has seen run: there, another row's run before can change this row's figure.
+   */
+  separateProcesses?: boolean;
 }

@@ -157,6 +157,13 @@ function recordedOnFloor(a: QueryRow, b: QueryRow): number {
   return byIdFloor(a, b);
 }
 
+// The engine keeps what it learns about a property read per line of code, not per query: once
+// queries over other fields have run through the same lines, those reads take the engine's
+// general lookup for every query (about 0.15 to 0.35 of the floor here). Each row is measured in
+// a process of its own, so it shows one query run alone; a process that runs many queries, as
+// the phone does, sees the lower figure.
+export const separateProcesses = true;
+
 export default benchRows([
   {
     name: "sortQueryRows vs floor",

@@ -11,7 +11,7 @@ let emu: RunningEmulator;
 let token = "";
 let floor: Server;
 let floorUrl = "";
-const db = new Database(":memory:");
+let db: Database.Database;
 let calls = 0;
 
 const serviceHeaders = () => ({
@@ -21,8 +21,10 @@ const serviceHeaders = () => ({
   "content-type": "application/json",
 });
 
+// Each row starts both sides afresh, so that a row measured alone (--filter) finds them running.
 async function startBoth(): Promise<void> {
   emu = await startEmulator();
+  db = new Database(":memory:");
   const signIn = await fetch(`${emu.baseUrl}/v1/auth/guest/signIn`, {
     method: "POST",
     headers: { "qel-api-key": emu.apiKey, "qel-version": "2026-08-01" },
@@ -110,9 +112,11 @@ const ROWS = benchRows([
         201,
       ),
     goal: 0.5,
+    teardown: stopBoth,
   },
   {
     name: "100-row first page of a where+order query over 1,000 records vs floor",
+    setup: startBoth,
     ours: async () =>
       expectStatus(
         await fetch(`${emu.baseUrl}/v1/queries/shopItemsIn`, {

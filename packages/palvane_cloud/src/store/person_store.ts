@@ -671,29 +671,38 @@ export class PersonStore extends StoreNamespace {
   ): [string, unknown][] {
     return [
       ["seq", this.lastSeq],
-      ["queue", this.#queue.toArray()],
+      ["queue", this.#queueText()],
       ["refusals", this.#refusals],
       ["tables", this.#tablesText(tables)],
       ["lists", lists],
     ];
   }
 
-  /** The text of each cached entry, kept for the entry's life (its JSON form never changes). */
-  readonly #entryTexts = new WeakMap<TableEntry, string>();
+  /** The text of each cached or queued entry, kept for its life (its JSON form never changes). */
+  readonly #entryTexts = new WeakMap<TableEntry | QueueEntry, string>();
+
+  #textOf(entry: TableEntry | QueueEntry): string {
+    let text = this.#entryTexts.get(entry);
+    if (text === undefined) {
+      text = jsonText(entry);
+      this.#entryTexts.set(entry, text);
+    }
+    return text;
+  }
+
+  /** The "queue" section as JSON text: a long queue is mostly the entries of the last one. */
+  #queueText(): JsonSectionText {
+    const texts: string[] = [];
+    for (const entry of this.#queue) texts.push(this.#textOf(entry));
+    return new JsonSectionText(`[${texts.join(",")}]`);
+  }
 
   /** The "tables" section as JSON text, each entry's text written once and then reused. */
   #tablesText(tables: ReadonlyMap<string, ReadonlyMap<string, TableEntry>>): JsonSectionText {
     const parts: string[] = [];
     for (const [m, table] of tables) {
       const rows: string[] = [];
-      for (const [id, entry] of table) {
-        let text = this.#entryTexts.get(entry);
-        if (text === undefined) {
-          text = jsonText(entry);
-          this.#entryTexts.set(entry, text);
-        }
-        rows.push(`${JSON.stringify(id)}:${text}`);
-      }
+      for (const [id, entry] of table) rows.push(`${JSON.stringify(id)}:${this.#textOf(entry)}`);
       parts.push(`${JSON.stringify(m)}:{${rows.join(",")}}`);
     }
     return new JsonSectionText(`{${parts.join(",")}}`);

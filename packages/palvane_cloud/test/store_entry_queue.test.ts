@@ -7,6 +7,7 @@ type Op =
   | { k: "set"; at: number; v: number }
   | { k: "remove"; at: number }
   | { k: "clear" }
+  | { k: "burst"; n: number }
   | { k: "view" }
   | { k: "read"; which: number; how: number };
 
@@ -18,6 +19,11 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 3, arbitrary: fc.record({ k: fc.constant("set"), at: place, v: fc.nat(999) }) },
   { weight: 4, arbitrary: fc.record({ k: fc.constant("remove"), at: place }) },
   { weight: 1, arbitrary: fc.record({ k: fc.constant("clear") }) },
+  // The drain's pattern, many times over: the head goes, one more comes at the tail.
+  {
+    weight: 1,
+    arbitrary: fc.record({ k: fc.constant("burst"), n: fc.integer({ min: 1, max: 150 }) }),
+  },
   { weight: 3, arbitrary: fc.record({ k: fc.constant("view") }) },
   {
     weight: 3,
@@ -66,6 +72,12 @@ describe("EntryQueue", () => {
           } else if (o.k === "remove" && n > 0) {
             const i = Math.floor(o.at * n);
             expect(live.remove(i)).toBe(model.splice(i, 1)[0]);
+          } else if (o.k === "burst") {
+            for (let j = 0; j < o.n; j++) {
+              if (model.length > 0) expect(live.remove(0)).toBe(model.shift());
+              live.insert(live.length, j);
+              model.push(j);
+            }
           } else if (o.k === "clear") {
             live.clear();
             model = [];

@@ -5,8 +5,9 @@
  * A view of the present state reads the live list. Each change made while an older view may
  * still be read leaves an undo step on the newest view taken; an older view, once read after a
  * change, rebuilds its own copy from the live list by rolling those steps back (once, then it
- * keeps the copy). A view that is never read again costs only its undo steps, and those stop
- * growing past the list's length: the view is then copied and the steps dropped.
+ * keeps the copy). A view that is never read again costs only the undo steps after it, and
+ * those stop growing past the list's length: the newest view is then copied, so views taken
+ * before it end their chain there and hold on to no later step.
  */
 
 /** How to roll one change back: put `item` back at `at`, insert it there, or remove `at`. */
@@ -111,6 +112,8 @@ export class EntryQueue<T> {
   _current: Version<T> | null = null;
   /** The newest view taken: it keeps the undo steps of the changes since. */
   #latest: Version<T> | null = null;
+  /** Undo steps kept since the last copy ended the chain of views. */
+  #steps = 0;
 
   get length(): number {
     return this.#items.length - this.#head;
@@ -182,6 +185,7 @@ export class EntryQueue<T> {
     const latest = this.#latest;
     if (latest !== null && latest.copy === null) this._copyOf(latest);
     this.#latest = null;
+    this.#steps = 0;
     this._current = null;
     this.#items = [];
     this.#head = 0;
@@ -192,13 +196,15 @@ export class EntryQueue<T> {
     this._current = null;
     const latest = this.#latest;
     if (latest === null) return;
-    // Steps past the list's length cost more than a copy: the view keeps a copy instead.
-    if (latest.copy === null && latest.undos.length >= this.length + 64) this._copyOf(latest);
+    // Steps past the list's length cost more than a copy: the newest view keeps a copy instead.
+    if (latest.copy === null && this.#steps >= this.length + 64) this._copyOf(latest);
     if (latest.copy !== null) {
       this.#latest = null;
+      this.#steps = 0;
       return;
     }
     latest.undos.push(undo);
+    this.#steps++;
   }
 
   /** The version's own frozen copy, rolled back from the live list the first time. */

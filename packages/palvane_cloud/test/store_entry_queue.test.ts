@@ -27,7 +27,7 @@ const op: fc.Arbitrary<Op> = fc.oneof(
   { weight: 3, arbitrary: fc.record({ k: fc.constant("view") }) },
   {
     weight: 3,
-    arbitrary: fc.record({ k: fc.constant("read"), which: at, how: fc.nat(5) }),
+    arbitrary: fc.record({ k: fc.constant("read"), which: at, how: fc.nat(6) }),
   },
 ) as fc.Arbitrary<Op>;
 
@@ -44,6 +44,8 @@ function readAs(view: readonly number[], how: number): number[] {
       return JSON.parse(JSON.stringify(view)) as number[];
     case 4:
       return view.slice();
+    case 5:
+      return Array.from({ length: view.length }, (_, i) => view.at(i - view.length) as number);
     default: {
       const out: number[] = [];
       for (const v of view) out.push(v);

@@ -68,6 +68,14 @@ const handler: ProxyHandler<Target<unknown>> = {
       return from instanceof EntryQueue ? from.at(i) : from[i];
     }
     if (prop === Symbol.iterator) return () => iterate(v);
+    if (prop === "at") {
+      return (i: number) => {
+        const from = source(v);
+        const n = from.length;
+        const k = Math.trunc(i) || 0;
+        return from instanceof EntryQueue ? from.at(k < 0 ? n + k : k) : from.at(k);
+      };
+    }
     // Every other member (map, filter, slice, ...) walks the whole list anyway: it runs on the
     // version's frozen copy, which a mutating method cannot change.
     const copy = v.list._copyOf(v);

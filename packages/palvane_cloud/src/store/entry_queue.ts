@@ -8,6 +8,9 @@
  * keeps the copy). A view that is never read again costs only the undo steps after it, and
  * those stop growing past the list's length: the newest view is then copied, so views taken
  * before it end their chain there and hold on to no later step.
+ *
+ * A view is an array to its readers (a Proxy over an empty array of its own): index, length,
+ * loops, array methods and deep equality all work, and nothing can change it.
  */
 
 /** How to roll one change back: put `item` back at `at`, insert it there, or remove `at`. */

@@ -2,8 +2,9 @@
  * The write drain against the local service over real sockets, beside the floor: sequential
  * fetch POSTs of the same bodies and keys to the same service.
  * - 1,000 queued creates, the store on memory files;
- * - the same on real files, the floor adding two append + fsync of the mark's and the
- *   outcome's record sizes per POST (the durable work the drain must do per write);
+ * - the same on real files, the floor adding an append + fsync of the mark's and the
+ *   outcome's record sizes per POST (the durable work the drain must do per write), and one of
+ *   the refill's (ours queues a create per call, one durable record more);
  * - 10,000 queued creates on memory files (landing and the choice of the next entry must stay
  *   linear in the queue).
  * The harness times one call at a time, many calls per row, so a call is one write: ours lands
@@ -166,8 +167,8 @@ async function ours(): Promise<void> {
   await queueOne(s.store);
 }
 
-/** The record sizes the drain writes per create: its in-flight mark and its outcome. */
-function recordSizes(): [number, number] {
+/** The record sizes written per call: the in-flight mark, the outcome, the refill's create. */
+function recordSizes(): number[] {
   const id = newRecordId("note", new Date());
   const entry = new QueueEntry({
     seq: 1,
@@ -187,6 +188,8 @@ function recordSizes(): [number, number] {
     inFlight: true,
   });
   const mark = frameRecordBytes(1, [jsonText(PersonOps.queuePut(entry))]).length;
+  const queued = entry.copyWith({ attempts: 0, inFlight: false });
+  const refill = frameRecordBytes(3, [jsonText(PersonOps.queuePut(queued))]).length;
   const record = {
     id,
     title: "t",
@@ -199,13 +202,13 @@ function recordSizes(): [number, number] {
     jsonText(PersonOps.queueRemove(1)),
     jsonText(PersonOps.put("note", record, Date.now(), [1])),
   ]).length;
-  return [mark, outcome];
+  return [mark, outcome, refill];
 }
 
 /** One POST of the same body shape under a key of its own, between the durable writes. */
-async function floor(durable?: () => Promise<void>): Promise<void> {
+async function floor(durable?: (n: number) => Promise<void>): Promise<void> {
   const service = emu as RunningEmulator;
-  await durable?.();
+  await durable?.(1);
   const id = newRecordId("note", new Date());
   const response = await fetch(`${service.baseUrl}/v1/records/note`, {
     method: "POST",
@@ -219,12 +222,12 @@ async function floor(durable?: () => Promise<void>): Promise<void> {
     body: JSON.stringify({ title: "t", id }),
   });
   await response.json();
-  await durable?.();
+  await durable?.(2);
 }
 
 let log: fs.FileHandle | undefined;
-let sizes: [number, number] = [0, 0];
-let marks = 0;
+let sizes: number[] = [];
+let written = 0;
 
 export default benchRows([
   {
@@ -253,10 +256,12 @@ export default benchRows([
     },
     ours,
     peer: () =>
-      floor(async () => {
-        // The mark before the POST, the outcome after it.
-        await log?.write(new Uint8Array(sizes[marks++ % 2] as number));
-        await log?.sync();
+      floor(async (n) => {
+        // The mark before the POST; the outcome and the refill after it, each flushed.
+        for (let i = 0; i < n; i++) {
+          await log?.write(new Uint8Array(sizes[written++ % sizes.length] as number));
+          await log?.sync();
+        }
       }),
   },
   {

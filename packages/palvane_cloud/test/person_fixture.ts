@@ -1,6 +1,7 @@
 import { expect } from "vitest";
 import { StoreBudgets } from "../src/store/engine.ts";
 import { StoreManifest } from "../src/store/manifest.ts";
+import { memberFor } from "../src/store/merge.ts";
 import { type JsonObject, Refusal } from "../src/store/model.ts";
 import { PersonStore } from "../src/store/person_store.ts";
 import type { StoreEnv } from "./store_fixture.ts";
@@ -77,6 +78,18 @@ export function stateOf(store: PersonStore): string {
     for (const [m, id] of e.records) {
       expect(store.entriesFor(m, id)).toEqual(queue.filter((q) => q.touches(m, id)));
     }
+  }
+  const models = new Set(queue.flatMap((e) => e.records.map(([m]) => m)));
+  for (const m of models) {
+    const creates = queue.filter((e) =>
+      e.records.some(
+        ([m2, id]) =>
+          m2 === m &&
+          (e.kind === "create" ||
+            (e.kind === "batch" && memberFor(e, [m, id])?.operation === "create")),
+      ),
+    );
+    expect([...store._queuedCreates(m)]).toEqual(creates);
   }
   expect(store._queueBytes).toBe(body);
   expect(store.parked).toBe(queue.filter((e) => e.parked).length);

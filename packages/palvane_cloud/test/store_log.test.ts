@@ -10,6 +10,7 @@ import {
   frameRecord,
   frameRecordBytes,
   frameSnapshot,
+  frameSnapshotBytes,
   parseRecord,
   parseSnapshot,
   replayLog,
@@ -60,6 +61,34 @@ describe("hashing text", () => {
         },
       ),
     );
+  });
+
+  test("snapshot bytes are the UTF-8 form of the snapshot, whatever its lines hold", () => {
+    // Section lines (framed, as the engine writes them), plain and empty lines, lines whose
+    // digits are upper-case, any text, lone surrogates too.
+    const text = fc
+      .oneof(fc.string({ unit: "binary" }), fc.string({ unit: "grapheme" }), fc.string())
+      .map((t) => t.replaceAll("\n", " "));
+    const bodyLine = fc.oneof(
+      text.map((t) => frameLine(t)),
+      text.map((t) => `0123ABCD ${t}`),
+      text.map((t) => `x${t}`),
+      fc.constant(""),
+    );
+    fc.assert(
+      fc.property(fc.nat(), fc.array(bodyLine, { maxLength: 5 }), (lsn, lines) => {
+        const body = lines.join("\n");
+        expect(frameSnapshotBytes(lsn, body)).toEqual(utf8(frameSnapshot(lsn, body)));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  test("a section line with a wrong CRC reads back as bad, the others as written", () => {
+    const body = [frameLine('{"s":"a"}'), `0123abcd {"s":"b"}`, frameLine('{"s":"c"}')].join("\n");
+    const read = parseSnapshot(new TextDecoder().decode(frameSnapshotBytes(3, body)));
+    expect([read.body, read.lastLsn]).toEqual([body, 3]);
+    expect(body.split("\n").map(unframeLine)).toEqual(['{"s":"a"}', null, '{"s":"c"}']);
   });
 });
 

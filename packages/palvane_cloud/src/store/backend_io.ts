@@ -11,7 +11,7 @@ import type { QelStoreBackend } from "./backend.ts";
 import {
   emptyStoreLoad,
   frameRecordBytes,
-  frameSnapshot,
+  frameSnapshotBytes,
   type QelStoreLoad,
   replayLog,
   utf8,
@@ -345,7 +345,7 @@ export class IoStoreBackend implements QelStoreBackend {
       this.#checkWritable();
       const files = this.#platform.files;
       const snapshotPath = `${this.#dir}/snapshot`;
-      await files.writeFile(`${snapshotPath}.tmp`, utf8(frameSnapshot(lastLsn, body)));
+      await files.writeFile(`${snapshotPath}.tmp`, frameSnapshotBytes(lastLsn, body));
       const t = Math.floor(this.#platform.clock.now());
       if (this.#setAside.includes(snapshotPath)) {
         const old = await files.readFile(snapshotPath);

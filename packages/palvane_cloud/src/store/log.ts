@@ -240,6 +240,50 @@ export function frameSnapshot(lastLsn: number, body: string): string {
   return frameLine(`{"lastLsn":${lastLsn}}\n${body}`);
 }
 
+/** The CRC a framed line's first 8 characters spell (lowercase digits only), else null. */
+function _spelledCrc(bytes: Uint8Array, at: number): number | null {
+  let crc = 0;
+  for (let k = 0; k < 8; k++) {
+    const c = bytes[at + k] as number;
+    const digit = c >= 0x30 && c <= 0x39 ? c - 0x30 : c >= 0x61 && c <= 0x66 ? c - 0x57 : -1;
+    if (digit < 0) return null;
+    crc = (crc << 4) | digit;
+  }
+  return crc >>> 0;
+}
+
+/**
+ * `frameSnapshot` as UTF-8 bytes, encoded once. A body line framed as the engine frames its
+ * sections brings its text's CRC along, so the frame's CRC folds that in by `crc32Combine`
+ * instead of running over the body a second time (as the reader does); other lines are run
+ * over byte by byte.
+ */
+export function frameSnapshotBytes(lastLsn: number, body: string): Uint8Array {
+  const text = encoder.encode(`{"lastLsn":${lastLsn}}\n${body}`);
+  const out = new Uint8Array(9 + text.length);
+  out.set(text, 9);
+  const n = out.length;
+  let at = out.indexOf(0x0a, 9) + 1;
+  let state = _crcUpdate(-1, out.subarray(9, at));
+  for (;;) {
+    let end = out.indexOf(0x0a, at);
+    if (end < 0) end = n;
+    const crc = end - at >= 9 && out[at + 8] === 0x20 ? _spelledCrc(out, at) : null;
+    if (crc === null) state = _crcUpdate(state, out.subarray(at, end));
+    else {
+      state = _crcUpdate(state, out.subarray(at, at + 9));
+      state = crc32Combine((state ^ -1) >>> 0, crc, end - at - 9) ^ -1;
+    }
+    if (end === n) break;
+    state = _crcUpdate(state, out.subarray(end, end + 1));
+    at = end + 1;
+  }
+  const crc = (state ^ -1) >>> 0;
+  for (let k = 0; k < 8; k++) out[k] = HEX.charCodeAt((crc >>> (28 - 4 * k)) & 15);
+  out[8] = 0x20;
+  return out;
+}
+
 const INTEGER_LEXEME = /^-?(?:0|[1-9][0-9]*)$/;
 
 /**

@@ -545,18 +545,31 @@ export class QueueEntry {
   }
 
   copyWith(c: QueueEntryChanges): QueueEntry {
+    // Every field spelled out: spreading an object of the unchanged fields into this literal
+    // made each copy some hundred times slower, and the drain copies entries at every step.
     return new QueueEntry({
-      ...this.#fields(),
+      seq: this.seq,
+      kind: this.kind,
+      model: this.model,
+      recordId: this.recordId,
+      records: this.records,
+      method: this.method,
+      path: this.path,
+      bodyText: c.bodyText ?? this.bodyText,
+      idempotencyKey: c.idempotencyKey ?? this.idempotencyKey,
+      createdAt: this.createdAt,
+      refusalOf: this.refusalOf,
+      conflicts: this.conflicts,
+      ownerField: this.ownerField,
+      owner: this.owner,
       ambiguous: c.ambiguous ?? this.ambiguous,
       answered: c.answered ?? this.answered,
       attempts: c.attempts ?? this.attempts,
       baseServerVersion:
         c.baseServerVersion !== undefined ? c.baseServerVersion : this.baseServerVersion,
       baseValues: c.baseValues ?? this.baseValues,
-      bodyText: c.bodyText ?? this.bodyText,
       expect: c.expect ?? this.expect,
       holdMs: c.holdMs !== undefined ? c.holdMs : this.holdMs,
-      idempotencyKey: c.idempotencyKey ?? this.idempotencyKey,
       ifMatch: c.ifMatch !== undefined ? c.ifMatch : this.ifMatch,
       inFlight: c.inFlight ?? this.inFlight,
       inUseMs: c.inUseMs ?? this.inUseMs,
@@ -567,25 +580,6 @@ export class QueueEntry {
       references: c.references ?? this.references,
       undecided: c.undecided ?? this.undecided,
     });
-  }
-
-  #fields(): QueueEntryFields {
-    return {
-      seq: this.seq,
-      kind: this.kind,
-      model: this.model,
-      recordId: this.recordId,
-      records: this.records,
-      method: this.method,
-      path: this.path,
-      bodyText: this.bodyText,
-      idempotencyKey: this.idempotencyKey,
-      createdAt: this.createdAt,
-      refusalOf: this.refusalOf,
-      conflicts: this.conflicts,
-      ownerField: this.ownerField,
-      owner: this.owner,
-    };
   }
 
   static fromJson(json: JsonObject): QueueEntry {

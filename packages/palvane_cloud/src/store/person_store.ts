@@ -20,6 +20,7 @@ import type { PlatformTimers } from "../platform/types.ts";
 import type { QelStoreBackend } from "./backend.ts";
 import type { StoreClock } from "./clock.ts";
 import { ChangeSink, JsonSectionText, StoreAppendFailed, StoreNamespace } from "./engine.ts";
+import { EntryQueue } from "./entry_queue.ts";
 import {
   _baseEntry,
   _bindQuery,
@@ -167,7 +168,10 @@ export const PersonOps = {
   },
 };
 
-/** Sorted insert by seq into a copy (the index lists are replaced, never changed in place). */
+/**
+ * Sorted insert by seq into a copy (the lists of one record's entries are handed out by
+ * `entriesFor`, so they are replaced, never changed in place; they hold a few entries each).
+ */
 function withEntry(list: readonly QueueEntry[] | undefined, entry: QueueEntry): QueueEntry[] {
   const out = list ? list.slice() : [];
   let i = out.length;
@@ -185,6 +189,22 @@ function withoutEntry(list: readonly QueueEntry[], entry: QueueEntry): QueueEntr
 function createsRecord(entry: QueueEntry, ref: RecordPair): boolean {
   if (entry.kind === "create") return true;
   return entry.kind === "batch" && memberFor(entry, ref)?.operation === "create";
+}
+
+/** The models in which the entry creates a record. */
+function createdModels(entry: QueueEntry): Set<string> {
+  const models = new Set<string>();
+  if (entry.kind === "create" || entry.kind === "batch") {
+    for (const [m, id] of entry.records) if (createsRecord(entry, [m, id])) models.add(m);
+  }
+  return models;
+}
+
+/** One model's queued creates by seq, in seq order. */
+interface _Creates {
+  readonly bySeq: Map<number, QueueEntry>;
+  /** At least the highest seq held: an entry above it can go last. */
+  top: number;
 }
 
 /** The distinct pairs of an entry's records. */
@@ -292,15 +312,14 @@ export class PersonStore extends StoreNamespace {
   /** The last 256 landed creates; memory only. */
   readonly landings: Landing[] = [];
 
-  #queue: QueueEntry[] = [];
-  #queueView: readonly QueueEntry[] | null = null;
+  readonly #queue = new EntryQueue<QueueEntry>();
   #refusals: Refusal[] = [];
   #refusalsView: readonly Refusal[] | null = null;
   readonly #bySeq = new Map<number, QueueEntry>();
   /** (model, id) to the entries that touch it, in seq order. */
   readonly #byRecord = new Map<string, Map<string, readonly QueueEntry[]>>();
   /** Model to the entries that create one of its records, in seq order. */
-  readonly #creates = new Map<string, readonly QueueEntry[]>();
+  readonly #creates = new Map<string, _Creates>();
   #queueBytes = 0;
   #parked = 0;
   /** Grows with every change of memory; read-side caches hold only while it stands still. */
@@ -320,11 +339,10 @@ export class PersonStore extends StoreNamespace {
 
   // --- queue index ---
 
-  #indexAdd(entry: QueueEntry): void {
+  #indexAdd(entry: QueueEntry, replacing: QueueEntry | null): void {
     this.#bySeq.set(entry.seq, entry);
     this.#queueBytes += entry.bodyText?.length ?? 0;
     if (entry.parked) this.#parked++;
-    const creates = new Set<string>();
     for (const [m, id] of distinctRecords(entry)) {
       let ids = this.#byRecord.get(m);
       if (!ids) {
@@ -332,13 +350,16 @@ export class PersonStore extends StoreNamespace {
         this.#byRecord.set(m, ids);
       }
       ids.set(id, withEntry(ids.get(id), entry));
-      if (createsRecord(entry, [m, id])) creates.add(m);
     }
-    for (const m of creates) this.#creates.set(m, withEntry(this.#creates.get(m), entry));
-    this.#queueView = null;
+    const models = createdModels(entry);
+    if (replacing !== null) {
+      for (const m of createdModels(replacing))
+        if (!models.has(m)) this.#createsRemove(m, replacing);
+    }
+    for (const m of models) this.#createsAdd(m, entry);
   }
 
-  #indexRemove(entry: QueueEntry): void {
+  #indexRemove(entry: QueueEntry, replaced: boolean): void {
     if (this.#bySeq.get(entry.seq) === entry) this.#bySeq.delete(entry.seq);
     this.#queueBytes -= entry.bodyText?.length ?? 0;
     if (entry.parked) this.#parked--;
@@ -351,39 +372,70 @@ export class PersonStore extends StoreNamespace {
       else ids.set(id, rest);
       if (ids.size === 0) this.#byRecord.delete(m);
     }
-    for (const [m, list] of this.#creates) {
-      if (!list.includes(entry)) continue;
-      const rest = withoutEntry(list, entry);
-      if (rest === null) this.#creates.delete(m);
-      else this.#creates.set(m, rest);
-    }
-    this.#queueView = null;
+    // A replaced entry's creates give way in `#indexAdd`, so the new one keeps their place.
+    if (!replaced) for (const m of createdModels(entry)) this.#createsRemove(m, entry);
   }
 
+  /** Puts the create in its model's seq order; one of a seq held takes its place. */
+  #createsAdd(model: string, entry: QueueEntry): void {
+    let creates = this.#creates.get(model);
+    if (creates === undefined) {
+      creates = { bySeq: new Map(), top: 0 };
+      this.#creates.set(model, creates);
+    }
+    const { bySeq } = creates;
+    if (bySeq.has(entry.seq) || entry.seq > creates.top) {
+      bySeq.set(entry.seq, entry);
+      if (entry.seq > creates.top) creates.top = entry.seq;
+      return;
+    }
+    // Below the last seq and new (a restore out of order): the rare full sort.
+    const all = [...bySeq.values(), entry].sort((a, b) => a.seq - b.seq);
+    bySeq.clear();
+    for (const e of all) bySeq.set(e.seq, e);
+  }
+
+  #createsRemove(model: string, entry: QueueEntry): void {
+    const creates = this.#creates.get(model);
+    if (creates?.bySeq.get(entry.seq) !== entry) return;
+    creates.bySeq.delete(entry.seq);
+    if (creates.bySeq.size === 0) this.#creates.delete(model);
+  }
+
+  /** The position of the seq in the queue, or -1; the queue is in seq order. */
   #position(seq: number): number {
     const q = this.#queue;
     const n = q.length;
-    if (n > 0 && (q[n - 1] as QueueEntry).seq === seq) return n - 1;
-    if (n > 0 && (q[0] as QueueEntry).seq === seq) return 0;
-    const entry = this.#bySeq.get(seq);
-    return entry === undefined ? -1 : q.indexOf(entry);
+    if (n === 0) return -1;
+    if ((q.at(n - 1) as QueueEntry).seq === seq) return n - 1;
+    if ((q.at(0) as QueueEntry).seq === seq) return 0;
+    if (!this.#bySeq.has(seq)) return -1;
+    let lo = 0;
+    let hi = n - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const at = (q.at(mid) as QueueEntry).seq;
+      if (at === seq) return mid;
+      if (at < seq) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
   }
 
   /** Puts the entry in the place of its seq, or in seq order; returns the entry it replaced. */
   #queuePut(entry: QueueEntry): QueueEntry | null {
+    const q = this.#queue;
     const at = this.#position(entry.seq);
     let old: QueueEntry | null = null;
     if (at >= 0) {
-      old = this.#queue[at] as QueueEntry;
-      this.#queue[at] = entry;
-      this.#indexRemove(old);
+      old = q.set(at, entry);
+      this.#indexRemove(old, true);
     } else {
-      const q = this.#queue;
       let i = q.length;
-      while (i > 0 && (q[i - 1] as QueueEntry).seq > entry.seq) i--;
-      q.splice(i, 0, entry);
+      while (i > 0 && (q.at(i - 1) as QueueEntry).seq > entry.seq) i--;
+      q.insert(i, entry);
     }
-    this.#indexAdd(entry);
+    this.#indexAdd(entry, old);
     if (entry.seq > this.lastSeq) this.lastSeq = entry.seq;
     return old;
   }
@@ -391,19 +443,18 @@ export class PersonStore extends StoreNamespace {
   #queueRemove(seq: number): QueueEntry | null {
     const at = this.#position(seq);
     if (at < 0) return null;
-    const [old] = this.#queue.splice(at, 1) as [QueueEntry];
-    this.#indexRemove(old);
+    const old = this.#queue.remove(at);
+    this.#indexRemove(old, false);
     return old;
   }
 
   #clearQueue(): void {
-    this.#queue = [];
+    this.#queue.clear();
     this.#bySeq.clear();
     this.#byRecord.clear();
     this.#creates.clear();
     this.#queueBytes = 0;
     this.#parked = 0;
-    this.#queueView = null;
   }
 
   // --- applying ops ---
@@ -620,29 +671,38 @@ export class PersonStore extends StoreNamespace {
   ): [string, unknown][] {
     return [
       ["seq", this.lastSeq],
-      ["queue", this.#queue],
+      ["queue", this.#queueText()],
       ["refusals", this.#refusals],
       ["tables", this.#tablesText(tables)],
       ["lists", lists],
     ];
   }
 
-  /** The text of each cached entry, kept for the entry's life (its JSON form never changes). */
-  readonly #entryTexts = new WeakMap<TableEntry, string>();
+  /** The text of each cached or queued entry, kept for its life (its JSON form never changes). */
+  readonly #entryTexts = new WeakMap<TableEntry | QueueEntry, string>();
+
+  #textOf(entry: TableEntry | QueueEntry): string {
+    let text = this.#entryTexts.get(entry);
+    if (text === undefined) {
+      text = jsonText(entry);
+      this.#entryTexts.set(entry, text);
+    }
+    return text;
+  }
+
+  /** The "queue" section as JSON text: a long queue is mostly the entries of the last one. */
+  #queueText(): JsonSectionText {
+    const texts: string[] = [];
+    for (const entry of this.#queue) texts.push(this.#textOf(entry));
+    return new JsonSectionText(`[${texts.join(",")}]`);
+  }
 
   /** The "tables" section as JSON text, each entry's text written once and then reused. */
   #tablesText(tables: ReadonlyMap<string, ReadonlyMap<string, TableEntry>>): JsonSectionText {
     const parts: string[] = [];
     for (const [m, table] of tables) {
       const rows: string[] = [];
-      for (const [id, entry] of table) {
-        let text = this.#entryTexts.get(entry);
-        if (text === undefined) {
-          text = jsonText(entry);
-          this.#entryTexts.set(entry, text);
-        }
-        rows.push(`${JSON.stringify(id)}:${text}`);
-      }
+      for (const [id, entry] of table) rows.push(`${JSON.stringify(id)}:${this.#textOf(entry)}`);
       parts.push(`${JSON.stringify(m)}:{${rows.join(",")}}`);
     }
     return new JsonSectionText(`{${parts.join(",")}}`);
@@ -874,10 +934,12 @@ export class PersonStore extends StoreNamespace {
 
   // --- the queue: reads ---
 
-  /** The queue in seq order (unmodifiable). */
+  /**
+   * The queue in seq order: an unmodifiable view that keeps showing the queue as it was when
+   * it was read, whatever changes after (no copy is made per change).
+   */
   get queue(): readonly QueueEntry[] {
-    this.#queueView ??= Object.freeze(this.#queue.slice());
-    return this.#queueView;
+    return this.#queue.view();
   }
 
   entryBySeq(seq: number): QueueEntry | null {
@@ -887,6 +949,11 @@ export class PersonStore extends StoreNamespace {
   /** The entries that touch the record, in queue order (unmodifiable, from the index). */
   entriesFor(model: string, id: string): readonly QueueEntry[] {
     return this.#byRecord.get(model)?.get(id) ?? (EMPTY_ENTRIES as readonly QueueEntry[]);
+  }
+
+  /** The entries that create a record of the model, in queue order (from the index). */
+  _queuedCreates(model: string): Iterable<QueueEntry> {
+    return this.#creates.get(model)?.bySeq.values() ?? EMPTY_ENTRIES;
   }
 
   hasEntries(model: string, id: string): boolean {
@@ -937,7 +1004,7 @@ export class PersonStore extends StoreNamespace {
 
   /** The last entry, when a new write to the record may fold into it. */
   #foldCandidate(model: string, id: string): QueueEntry | null {
-    const last = this.#queue[this.#queue.length - 1];
+    const last = this.#queue.at(this.#queue.length - 1);
     if (!last?.touches(model, id) || last.kind === "batch") return null;
     if (last.attempts !== 0 || last.inFlight || last.ambiguous) return null;
     return last;
@@ -1287,7 +1354,7 @@ export class PersonStore extends StoreNamespace {
     if (bound === null) return rows.map((r) => r.record as JsonObject);
     const creates: QueryRow[] = [];
     const met = new Set<string>();
-    for (const entry of this.#creates.get(model) ?? []) {
+    for (const entry of this._queuedCreates(model)) {
       for (const [m, id] of entry.records) {
         if (m !== model || facts.set.has(id) || met.has(id) || !createsRecord(entry, [m, id])) {
           continue;

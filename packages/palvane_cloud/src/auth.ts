@@ -201,6 +201,9 @@ export class QelClaimGrant {
 /** A refresh that still brings an older revision is tried again this many times at most. */
 const CLAIMS_CATCH_UP_TRIES = 3;
 
+/** The refresh tokens an instance remembers having spent, newest last. */
+const SPENT_TOKENS_KEPT = 16;
+
 interface StateListener {
   readonly listener: (user: QelUser | null) => void;
   active: boolean;
@@ -225,6 +228,11 @@ export class QelAuth implements HttpAuthSource {
   #firstFailure: Signal | null = null;
   #persistChain: Promise<void> = Promise.resolve();
   #signInInFlight: Promise<QelUser> | null = null;
+  /**
+   * Refresh tokens this instance handed in and got new tokens for. A stored record holding one
+   * is this instance's own, left behind by a save that was lost, however late its expiry looks.
+   */
+  readonly #spent = new Set<string>();
   readonly #listeners = new Set<StateListener>();
   #owner: AuthEventsOwner | null = null;
 
@@ -547,7 +555,7 @@ export class QelAuth implements HttpAuthSource {
     const stored = await this.#loadStored();
     let session: QelPersistedSession | null = this.#session;
     if (this.#epoch !== epoch || !session) return false;
-    if (stored && rotatedElsewhere(session, stored)) {
+    if (stored && rotatedElsewhere(session, stored, this.#spent)) {
       // Another client of the same person rotated the tokens: take them instead of spending ours.
       session = withTokensOf(session, stored);
       this.#session = session;
@@ -576,8 +584,9 @@ export class QelAuth implements HttpAuthSource {
       if (this.#epoch !== epoch) return false;
       const payload = sessionPayload(answer.body.data);
       this.#session = sessionWithTokens(payload, this.#session?.user ?? null);
+      this.#noteSpent(session.refreshToken);
       if (payload.claimsRevision > startRevision) this.#callHook(() => this.#hooks.claimsChanged());
-      await this.#persist(epoch, false, session.refreshToken);
+      await this.#persist(epoch);
       if (this.#epoch !== epoch) return false;
       this.#emit();
       return true;
@@ -621,6 +630,14 @@ export class QelAuth implements HttpAuthSource {
     return held.refreshKey;
   }
 
+  #noteSpent(refreshToken: string): void {
+    this.#spent.add(refreshToken);
+    for (const oldest of this.#spent) {
+      if (this.#spent.size <= SPENT_TOKENS_KEPT) break;
+      this.#spent.delete(oldest);
+    }
+  }
+
   #expiresSoon(expiry: string): boolean {
     const at = parseInstant(expiry);
     return at !== null && this.#clock.now() > at - REFRESH_AHEAD_MS;
@@ -637,10 +654,9 @@ export class QelAuth implements HttpAuthSource {
   /**
    * Queues one write of the session held now; writes run one at a time in call order and only
    * for the epoch they were asked for. A stale instance never overwrites tokens that another
-   * instance of the same person stored later; a stored record that still holds the refresh token
-   * this instance has just spent is its own, not another's.
+   * instance of the same person stored later.
    */
-  #persist(epoch: number, signedIn = false, spent: string | null = null): Promise<void> {
+  #persist(epoch: number, signedIn = false): Promise<void> {
     const noted = this.#session;
     const write = this.#persistChain.then(async () => {
       if (this.#epoch !== epoch) return;
@@ -652,7 +668,7 @@ export class QelAuth implements HttpAuthSource {
       if (!signedIn) {
         const stored = await this.#loadStored();
         if (this.#epoch !== epoch) return;
-        if (stored && stored.refreshToken !== spent && rotatedElsewhere(noted, stored)) {
+        if (stored && rotatedElsewhere(noted, stored, this.#spent)) {
           chosen = withTokensOf(noted, stored);
           const held = this.#session;
           if (held && held.refreshToken === noted.refreshToken) {
@@ -933,9 +949,17 @@ function refusedUnrotated(error: unknown): boolean {
   return status >= 400 && status < 500 && status !== 408 && error.code !== "idempotencyKeyInUse";
 }
 
-/** The later expiry of the same user wins. */
-function rotatedElsewhere(held: QelPersistedSession, stored: QelPersistedSession): boolean {
-  if (stored.refreshToken === held.refreshToken) return false;
+/**
+ * Whether the stored record holds tokens another instance of the same user rotated to: the later
+ * expiry wins, unless the stored refresh token is one this instance already spent. Expiries come
+ * from the service's clock, which may have been set back since.
+ */
+function rotatedElsewhere(
+  held: QelPersistedSession,
+  stored: QelPersistedSession,
+  spent: ReadonlySet<string>,
+): boolean {
+  if (stored.refreshToken === held.refreshToken || spent.has(stored.refreshToken)) return false;
   const heldId = held.user?.id;
   if (typeof heldId !== "string" || stored.user?.id !== heldId) return false;
   const heldExpiry = parseInstant(held.accessTokenExpiresAt);

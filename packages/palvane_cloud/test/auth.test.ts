@@ -376,6 +376,46 @@ describe("access tokens and refresh", () => {
   });
 });
 
+describe("clocks set back", () => {
+  // Tokens issued before the clocks went back 3 hours expire after any issued since, so a
+  // record of spent tokens looks newer than the held ones.
+  test.each([
+    ["kept", false],
+    ["lost", true],
+  ])(
+    "a rotation whose save is %s never sends the person back to the spent tokens",
+    async (_, lost) => {
+      const h = await signedIn();
+      h.clock.setWall(h.clock.now() - 3 * 3_600_000);
+      const write = h.blobs.write.bind(h.blobs);
+      let losing = false;
+      h.blobs.write = async (key, value) => {
+        if (!losing) await write(key, value);
+      };
+      h.service.on(REFRESH, () => {
+        losing = lost; // the answer's save, after the key's
+        return json(200, { data: sessionData(h.clock, 2) });
+      });
+      expect(await h.auth.refresh()).toBe(true);
+      losing = false;
+      expect(h.stored()).toMatchObject({ refreshToken: lost ? "refresh-1" : "refresh-2" });
+
+      h.service.on(ME, json(200, { data: endUser(USER_ID, { displayName: "Cy" }) }));
+      await h.auth.me();
+      expect(await h.auth.getAccessToken()).toBe("access-2");
+      expect(h.stored()).toMatchObject({ refreshToken: "refresh-2", user: { displayName: "Cy" } });
+
+      h.service.on(REFRESH, json(200, { data: sessionData(h.clock, 3) }));
+      expect(await h.auth.refresh()).toBe(true);
+      expect(h.service.callsTo(REFRESH).map((call) => JSON.parse(call.body))).toEqual([
+        { refreshToken: "refresh-1" },
+        { refreshToken: "refresh-2" },
+      ]);
+      expect(h.auth.currentUser?.id).toBe(USER_ID);
+    },
+  );
+});
+
 describe("tokens rotated by another instance of the same person", () => {
   /** Stores tokens of the same person that expire after the held ones, as another instance would. */
   function storeLaterTokens(h: Awaited<ReturnType<typeof signedIn>>): QelPersistedSession {

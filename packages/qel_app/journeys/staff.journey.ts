@@ -368,7 +368,8 @@ test.describe("in the shop's zone", () => {
       return redLights.filter({ hasText: "Carrots" }).count();
     };
 
-    // The clocks only move forward: set back, the office showed none of its campaign rows.
+    // Not yet approved: hidden a minute before its start and just after it. The clocks need not
+    // only move forward; a session stored under a later clock still opens the office.
     expect(await shows(start - 60_000)).toBe(0);
     expect(await shows(start + 1_000)).toBe(0);
 

@@ -2,7 +2,7 @@
 // can cut that release short. The same person must come back and unlock again.
 import type { Page } from "@playwright/test";
 import { DEFAULT_STAFF_SHOP_CODE, type RunningEmulator } from "palvane_emulator";
-import { expect, shownPage, test } from "./fixtures.ts";
+import { clocksAt, expect, shownPage, test } from "./fixtures.ts";
 
 const office = (page: Page) => shownPage(page);
 
@@ -77,3 +77,64 @@ test("a granted code whose session is refused on the way says so; the new guest 
   await expect(office(page).getByRole("textbox", { name: "Enter shop code" })).toBeVisible();
   await expect(office(page).getByText("Unlocked")).toHaveCount(0);
 });
+
+test.describe("with both clocks set back", () => {
+  test.afterEach(({ shop }) => {
+    // The next test of this worker lays its seed at the real time again.
+    shop.controls.clock.set(Date.now());
+  });
+
+  // The stored session was issued under the later clock, so its tokens expire after any the
+  // service issues now: a newer expiry must not pass for another instance's rotation.
+  test("a session stored 3 hours on, reload, unlock: the same person sees the office", async ({
+    page,
+    shop,
+  }) => {
+    const t0 = Date.now();
+    await clocksAt(page, shop, t0);
+    shop.controls.reseedShop();
+    await page.goto("/staff");
+    await expect(office(page).getByRole("textbox", { name: "Enter shop code" })).toBeVisible();
+    await expect.poll(() => storedSession(page)).toContain("refreshToken");
+    const signIns = calls(shop, "POST", SIGN_IN).length;
+    expect(signIns).toBe(1);
+
+    await clocksAt(page, shop, t0 - 3 * 3_600_000);
+    await page.reload();
+    await unlock(page);
+    await expect(office(page).getByText("Unlocked")).toBeVisible();
+    await expect(office(page).locator("[data-red-light-history] [data-campaign-row]")).toHaveCount(
+      shop.controls.records("redLightSpecial").length,
+    );
+    // The unlock's catch-up rotated the tokens under the earlier clock, and nothing was refused.
+    const refreshes = calls(shop, "POST", REFRESH);
+    expect(refreshes.length).toBeGreaterThan(0);
+    expect(refreshes.filter((e) => e.status >= 400)).toEqual([]);
+    expect(calls(shop, "POST", SIGN_IN)).toHaveLength(signIns);
+  });
+});
+
+/** The text of the stored session record in the page's private files, or "" while none. */
+function storedSession(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    type Dir = FileSystemDirectoryHandle & {
+      values(): AsyncIterable<FileSystemDirectoryHandle | FileSystemFileHandle>;
+    };
+    const find = async (dir: Dir): Promise<string> => {
+      for await (const entry of dir.values()) {
+        if (entry.kind === "directory") {
+          const text = await find(entry as Dir);
+          if (text !== "") return text;
+        } else if (/^session_.*\.json$/.test(entry.name)) {
+          return (await entry.getFile()).text();
+        }
+      }
+      return "";
+    };
+    try {
+      return await find((await navigator.storage.getDirectory()) as Dir);
+    } catch {
+      return ""; // a write in progress holds the file
+    }
+  });
+}

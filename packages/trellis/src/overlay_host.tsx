@@ -13,8 +13,10 @@ import { safeAreaSource, type TrellisInsets, useSource } from "./environment.ts"
 import {
   NavigatorContext,
   ShellInsets,
+  ShownInsetContext,
   type TrellisNavigator,
   type TrellisRouteKind,
+  TrellisShownInset,
   trellisRouteKind,
   useRouteScope,
 } from "./route_scope.tsx";
@@ -61,7 +63,8 @@ interface _Entry {
 
 export interface ToastRequest {
   readonly theme: TrellisTheme;
-  readonly inset: number;
+  /** `ShellInsets.of` where the toast was raised: its place while no page shown says its own. */
+  readonly shellInset: number;
   readonly message: string;
   readonly action?: string | undefined;
   readonly onAction?: (() => void) | undefined;
@@ -75,6 +78,8 @@ interface _ToastEntry {
 /** The one overlay host of the app, made by `TrellisAppTop`. */
 export class TrellisOverlayHost {
   readonly timers: TrellisTimers;
+  /** What the page shown keeps free at the bottom; the toast sits above it. */
+  readonly shownInset = new TrellisShownInset();
   #entries: readonly _Entry[] = [];
   #toast: _ToastEntry | null = null;
   #next = 1;
@@ -380,7 +385,7 @@ export function TrellisAppTop(props: TrellisAppTopProps): ReactNode {
   return (
     <HostContext value={host}>
       <div data-trellis-app-top="" inert={covered} style={_appStyle}>
-        {props.children}
+        <ShownInsetContext value={host.shownInset}>{props.children}</ShownInsetContext>
       </div>
       {entries.map((entry, index) => (
         <OverlayLayer

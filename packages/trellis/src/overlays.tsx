@@ -6,6 +6,7 @@ import {
   useEffect,
   useLayoutEffect,
   useRef,
+  useSyncExternalStore,
 } from "react";
 import { keyboardSource, safeAreaSource, useSource } from "./environment.ts";
 import { TrellisMotionCurves } from "./motion.ts";
@@ -433,6 +434,11 @@ function ToastView(props: {
   const { host, id, request } = props;
   const { theme } = request;
   const safe = useSource(safeAreaSource);
+  // It follows the page shown, whose bar may come or go while it shows (Back from a page
+  // without one); the page it was raised on decides only where no page says.
+  const shellInset =
+    useSyncExternalStore(host.shownInset.subscribe, host.shownInset.get) ?? request.shellInset;
+  const inset = shellInset > 0 ? shellInset : safe.bottom;
   const box = useRef<HTMLDivElement>(null);
   const leaving = useRef(false);
 
@@ -480,7 +486,7 @@ function ToastView(props: {
         position: "fixed",
         left: safe.left,
         right: safe.right,
-        bottom: request.inset + 12,
+        bottom: inset + 12,
         zIndex: 3000,
         display: "flex",
         justifyContent: "center",
@@ -537,10 +543,9 @@ export function showTrellisToast(
   options: { readonly action?: string; readonly onAction?: () => void } = {},
 ): void {
   const host = trellisAppNavigator(context);
-  const inset = context.shellInset > 0 ? context.shellInset : context.safeArea.bottom;
   host.showToast({
     theme: context.theme,
-    inset,
+    shellInset: context.shellInset,
     message,
     action: options.action,
     onAction: options.onAction,

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, use } from "react";
+import { createContext, type ReactNode, use, useLayoutEffect, useMemo } from "react";
 
 // What a page knows of the route it sits in: whether it is the first of its navigator, whether
 // there is a page below to go back to, and whether it is the one shown right now.
@@ -43,12 +43,20 @@ export function trellisRouteKind(): TrellisRouteKind {
   return use(RouteScopeContext)?.kind ?? "root";
 }
 
-const ShellInsetsContext = createContext<number | null>(null);
+// The nearest `ShellInsets` and how many of them enclose the reader.
+const ShellInsetsContext = createContext<{ readonly inset: number; readonly depth: number } | null>(
+  null,
+);
 
 /** The height the tab bar covers at the bottom of the tab shell's pages. */
 export function ShellInsets(props: { readonly inset: number; readonly children?: ReactNode }) {
+  const route = use(RouteScopeContext);
+  const depth = (use(ShellInsetsContext)?.depth ?? 0) + 1;
   // A context value only changes, and so only re-renders readers, when the number changes.
-  return <ShellInsetsContext value={props.inset}>{props.children}</ShellInsetsContext>;
+  const value = useMemo(() => ({ inset: props.inset, depth }), [props.inset, depth]);
+  // Inside a page, this is what the page's readers see: the toast follows it there.
+  useReportShownInset(route, depth, route && !route.first ? 0 : props.inset, false);
+  return <ShellInsetsContext value={value}>{props.children}</ShellInsetsContext>;
 }
 
 /**
@@ -58,5 +66,79 @@ export function ShellInsets(props: { readonly inset: number; readonly children?:
 ShellInsets.of = function of(): number {
   const route = use(RouteScopeContext);
   if (route && !route.first) return 0;
-  return use(ShellInsetsContext) ?? 0;
+  return use(ShellInsetsContext)?.inset ?? 0;
 };
+
+// ---------------------------------------------------------------------------------------------
+// What the page shown keeps free at the bottom: the toast, which outlives the page it was raised
+// on, sits above that and follows it as the pages and their bars change.
+
+interface _InsetReport {
+  readonly route: string;
+  /** How many `ShellInsets` enclose the place reported; the deepest one of a page wins. */
+  readonly depth: number;
+  readonly inset: number;
+  /** Set by the page's own report while the page is the one shown. */
+  readonly shown: boolean;
+}
+
+/** `ShellInsets.of` as the page shown now reads it, or null while no page says (no navigator). */
+export class TrellisShownInset {
+  readonly #reports = new Map<object, _InsetReport>();
+  readonly #listeners = new Set<() => void>();
+  #value: number | null = null;
+
+  get = (): number | null => this.#value;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  report(token: object, report: _InsetReport): void {
+    this.#reports.set(token, report);
+    this.#update();
+  }
+
+  withdraw(token: object): void {
+    if (this.#reports.delete(token)) this.#update();
+  }
+
+  #update(): void {
+    let shown: string | null = null;
+    for (const report of this.#reports.values()) if (report.shown) shown = report.route;
+    let best: _InsetReport | null = null;
+    for (const report of this.#reports.values()) {
+      if (report.route === shown && (!best || report.depth > best.depth)) best = report;
+    }
+    const next = best?.inset ?? null;
+    if (next === this.#value) return;
+    this.#value = next;
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+/** The app's board of what the shown page keeps free; the overlay host provides it. */
+export const ShownInsetContext = createContext<TrellisShownInset | null>(null);
+
+function useReportShownInset(
+  route: TrellisRouteScope | null,
+  depth: number,
+  inset: number,
+  shown: boolean,
+): void {
+  const board = use(ShownInsetContext);
+  const key = route?.key;
+  useLayoutEffect(() => {
+    if (!board || key === undefined) return;
+    const token = {};
+    board.report(token, { route: key, depth, inset, shown });
+    return () => board.withdraw(token);
+  }, [board, key, depth, inset, shown]);
+}
+
+/** A page's own report of what it keeps free at the bottom; the navigator puts one in each page. */
+export function ShownInsetReport(props: { readonly shown: boolean }): null {
+  useReportShownInset(use(RouteScopeContext), 0, ShellInsets.of(), props.shown);
+  return null;
+}

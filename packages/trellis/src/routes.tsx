@@ -34,6 +34,7 @@ import {
 import {
   NavigatorContext,
   RouteScopeContext,
+  ShownInsetReport,
   type TrellisNavigator,
   type TrellisRouteKind,
   type TrellisRouteScope,
@@ -355,6 +356,7 @@ export const TrellisPageRoute = memo(function TrellisPageRoute(props: _PageLayer
   );
   return (
     <RouteScopeContext value={scope}>
+      <ShownInsetReport shown={shown} />
       <section
         data-trellis-page={layer.key}
         data-trellis-location={layer.location}

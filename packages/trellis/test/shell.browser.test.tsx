@@ -1,10 +1,11 @@
 import { renderToStaticMarkup } from "react-dom/server";
-import { createBrowserRouter } from "react-router";
+import { createBrowserRouter, createMemoryRouter } from "react-router";
 import { afterEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import {
   brightnessSource,
   cssColor,
+  ShellInsets,
   safeAreaSource,
   shellSelect,
   showTrellisDialog,
@@ -12,6 +13,8 @@ import {
   TrellisChrome,
   TrellisLabels,
   TrellisMark,
+  TrellisPage,
+  type TrellisRouteDef,
   TrellisTheme,
   trellisRoutes,
 } from "../src/index.ts";
@@ -19,6 +22,7 @@ import { devtools, finishAnimations, ManualTimers, mouse, render } from "./rende
 import {
   branchPaths,
   FixtureApp,
+  FixturePage,
   fixtureConfig,
   fixtureRouter,
   screenNow,
@@ -279,6 +283,115 @@ describe("overlays over the shell", () => {
     await finishAnimations();
     const hit = document.elementFromPoint(10, window.innerHeight - 30);
     expect(hit?.hasAttribute("data-trellis-barrier")).toBe(true);
+  });
+});
+
+describe("a toast follows the bar of the page shown", () => {
+  // The toast's entry is held part-way, so moving it can be seen not to restart or jump it.
+  const cases = [
+    {
+      name: "raised on a root page without a bar, then Back to a tab page: it rises above the bar",
+      from: "/saved",
+      go: () => seen.navigator!.pop(),
+      bar: true,
+    },
+    {
+      name: "raised on a tab page, then a page pushed over it: it drops to the safe bottom",
+      from: "/home",
+      go: () => seen.navigator!.push("/home/more"),
+      bar: false,
+    },
+  ];
+  test.each(cases)("$name", async ({ from, go, bar }) => {
+    safeAreaSource.pin({ top: 0, right: 0, bottom: 20, left: 0 });
+    const timers = new ManualTimers();
+    const router = fixtureRouter();
+    render(<FixtureApp router={router} timers={timers} />);
+    await settled(router);
+    if (from !== "/home") {
+      seen.navigator!.push(from);
+      await settled(router);
+    }
+    showTrellisToast(seen.contexts.get(from)!, "Removed Pears");
+    const status = () => document.querySelector<HTMLElement>('[role="status"]');
+    await expect.poll(status).not.toBeNull();
+    const box = status()!;
+    const wrapper = box.closest<HTMLElement>("[data-trellis-toast]")!;
+    const [entry] = box.getAnimations();
+    entry!.pause();
+    entry!.currentTime = 80;
+    go();
+    const shown = () =>
+      document.querySelector<HTMLElement>("[data-trellis-navigator]")?.dataset.trellisEntry;
+    await expect.poll(() => shown() === router.state.location.key).toBe(true);
+    // The page slides run to their end; the toast's entry stays where it is held.
+    await expect
+      .poll(() => {
+        const running = document
+          .getAnimations()
+          .filter((a) => a !== entry && a.playState !== "finished");
+        for (const a of running) a.finish();
+        return running.length;
+      })
+      .toBe(0);
+    expect(screenNow.barShown()).toBe(bar);
+    expect(box.getAnimations()).toEqual([entry]);
+    expect([entry!.playState, entry!.currentTime]).toEqual(["paused", 80]);
+    const above = () => {
+      const barEl = document.querySelector("[data-trellis-tab-bar]")!;
+      return bar ? barEl.getBoundingClientRect().top : window.innerHeight - 20;
+    };
+    expect(above() - wrapper.getBoundingClientRect().bottom).toBeCloseTo(12, 0);
+    entry!.finish();
+    expect(above() - box.getBoundingClientRect().bottom).toBeCloseTo(12, 0);
+    expect(wrapper.isConnected).toBe(true);
+    if (!bar) return;
+    // Every tab takes its taps while the toast shows.
+    for (const tab of tabs) {
+      const button = tabButton(tab.label).element();
+      const r = button.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      expect(button.contains(hit), tab.label).toBe(true);
+    }
+  });
+
+  test("it sits above what the page shown keeps free, also where the page sets that itself", async () => {
+    safeAreaSource.pin({ top: 0, right: 0, bottom: 20, left: 0 });
+    // As in a wide layout: no bottom bar, and the first tab's page keeps only the safe bottom.
+    const config = fixtureConfig({ barBuilder: () => null });
+    const [home, ...others] = config.shell!.branches;
+    const ownRoom: TrellisRouteDef = {
+      ...home!,
+      page: (state) =>
+        new TrellisPage({
+          child: (
+            <ShellInsets inset={20}>
+              <FixturePage state={state} />
+            </ShellInsets>
+          ),
+          key: state.pageKey,
+        }),
+    };
+    const router = createMemoryRouter(
+      trellisRoutes({ ...config, shell: { ...config.shell!, branches: [ownRoom, ...others] } }),
+      { initialEntries: ["/produce"] },
+    );
+    render(<FixtureApp router={router} timers={new ManualTimers()} />);
+    await settled(router);
+    showTrellisToast(seen.contexts.get("/produce")!, "Saved Pears to Compare");
+    const fromBottom = () =>
+      window.innerHeight -
+      document.querySelector("[data-trellis-toast]")!.getBoundingClientRect().bottom;
+    await expect.poll(fromBottom).toBeCloseTo(80 + 12, 0);
+    for (const [to, inset] of [
+      ["/home", 20],
+      ["/produce", 80],
+    ] as const) {
+      seen.navigator!.go(to);
+      await settled(router);
+      expect(screenNow.shownPage().dataset.inset).toBe(String(inset));
+      expect(fromBottom()).toBeCloseTo(inset + 12, 0);
+    }
   });
 });
 

@@ -194,7 +194,7 @@ test("save and undo with the Saved page: each side shows the other's writes, one
   await page.getByRole("button", { name: "Remove Pears" }).click();
   await expect(savedLine).toHaveCount(0);
   await expect.poll(() => [writes("DELETE"), savedRows()]).toEqual([2, 0]);
-  // Its toast stays a while over where the tab bar will be; the page's own link leads back.
+  // The empty page's own link leads back as well.
   await shownPage(page).getByRole("button", { name: "Browse more produce" }).click();
   await expect.poll(() => shownLocation(page)).toBe("/produce");
   await expect(toggle(false)).toHaveAttribute("aria-pressed", "false");

@@ -36,7 +36,12 @@ export class TrellisSource<T> {
   /** The current value; stable between changes, so React can compare it. */
   get(): T {
     if (this.#pinned) return this.#pinned.value;
-    if (this.#stopWatching === undefined || this.#value === undefined) this.#value = this.#read();
+    if (this.#stopWatching === undefined || this.#value === undefined) {
+      // Unwatched, each look reads again; an equal reading keeps the old value, so React's
+      // repeated snapshot reads during a render see one value.
+      const next = this.#read();
+      if (this.#value === undefined || !this.#same(this.#value, next)) this.#value = next;
+    }
     return this.#value;
   }
 

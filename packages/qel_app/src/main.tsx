@@ -5,29 +5,19 @@ import { createRoot } from "react-dom/client";
 import { App } from "./app/app.tsx";
 import { appTheme } from "./app/theme.ts";
 import { Connected } from "./data/index.ts";
+import { startApp } from "./start.ts";
 
-/** The pending font loads, or 4 s, whichever ends first; a failure counts as done. */
-function fontsSettled(limitMs = 4000): Promise<void> {
-  const ready = document.fonts?.ready.then(
-    () => {},
-    () => {},
-  );
-  return Promise.race([
-    ready ?? Promise.resolve(),
-    new Promise<void>((resolve) => setTimeout(resolve, limitMs)),
-  ]);
-}
-
-async function main(): Promise<void> {
-  appTheme();
-  await fontsSettled();
-  const host = document.getElementById("root");
-  if (!host) throw new Error("The page has no #root element.");
-  createRoot(host).render(
-    <Connected>
-      <App />
-    </Connected>,
-  );
-}
-
-void main();
+void startApp({
+  warm: appTheme,
+  fonts: document.fonts,
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  mount() {
+    const host = document.getElementById("root");
+    if (!host) throw new Error("The page has no #root element.");
+    createRoot(host).render(
+      <Connected>
+        <App />
+      </Connected>,
+    );
+  },
+});

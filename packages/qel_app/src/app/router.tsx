@@ -3,7 +3,7 @@
 
 import { Heart, House, Menu, Scale, Sprout } from "lucide-react";
 import { ChromeRoutes } from "palvane_design_kit";
-import { lazy, type ReactNode, Suspense } from "react";
+import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
 import { createBrowserRouter } from "react-router";
 import {
   type NavTab,
@@ -16,14 +16,10 @@ import {
   trellisRoutes,
   useSource,
 } from "trellis";
-import { ComparePage } from "../features/compare/compare_page.tsx";
 import { FarmToPlatePage } from "../features/farm_to_plate/farm_to_plate_page.tsx";
 import { FeedbackPage } from "../features/feedback/feedback_page.tsx";
 import { HomePage } from "../features/home/home_page.tsx";
-import { MorePage } from "../features/more/more_page.tsx";
-import { ProducePage } from "../features/produce/produce_page.tsx";
 import { SavedPage } from "../features/saved/saved_page.tsx";
-import { SpecialsPage } from "../features/specials/specials_page.tsx";
 import { VisitBrellPage } from "../features/visit/visit_page.tsx";
 import { ZevidurisPage } from "../features/zeviduris/zeviduris_page.tsx";
 import { NotFoundPage } from "./not_found.tsx";
@@ -37,12 +33,30 @@ export const appTabs: readonly NavTab[] = [
   { icon: Menu, label: "More", path: "/more" },
 ];
 
-const StaffOfficePage = lazy(() =>
-  import("./staff_pages.tsx").then((m) => ({ default: m.StaffOfficePage })),
-);
-const FreshnessChecksPage = lazy(() =>
-  import("./staff_pages.tsx").then((m) => ({ default: m.FreshnessChecksPage })),
-);
+/**
+ * A page of a chunk loaded on first use: the staff office, which shoppers never download, and
+ * the tabs other than Home, so that a cold start on Home draws Home and asks for its rows
+ * without first building four hidden tabs. The root pages stay in the entry, so a pushed page
+ * is drawn in the push's own frame, never blank for one.
+ */
+function _chunked<K extends string>(
+  load: () => Promise<Record<K, ComponentType>>,
+  name: K,
+): () => ReactNode {
+  const Page = lazy(() =>
+    load().then((chunk): { default: ComponentType } => ({ default: chunk[name] })),
+  );
+  return () => (
+    <Suspense fallback={null}>
+      <Page />
+    </Suspense>
+  );
+}
+
+const _shopper = (name: keyof typeof import("./shopper_pages.tsx")) =>
+  _chunked(() => import("./shopper_pages.tsx"), name);
+const _staff = (name: keyof typeof import("./staff_pages.tsx")) =>
+  _chunked(() => import("./staff_pages.tsx"), name);
 
 /** A root navigator page, in the wide layout. */
 const _web = (view: () => ReactNode) =>
@@ -85,10 +99,10 @@ export const routerConfig: TrellisRouterConfig = {
   shell: {
     branches: [
       _tab("/home", () => <HomePage />),
-      _tab("/produce", () => <ProducePage />),
-      _tab("/specials", () => <SpecialsPage />),
-      _tab("/compare", () => <ComparePage />),
-      _tab("/more", () => <MorePage />),
+      _tab("/produce", _shopper("ProducePage")),
+      _tab("/specials", _shopper("SpecialsPage")),
+      _tab("/compare", _shopper("ComparePage")),
+      _tab("/more", _shopper("MorePage")),
     ],
     builder: (shell) => <AppShell shell={shell} />,
   },
@@ -97,16 +111,8 @@ export const routerConfig: TrellisRouterConfig = {
     _root("/farm-to-plate", () => <FarmToPlatePage />),
     _root("/zeviduris", () => <ZevidurisPage />),
     _root("/feedback", () => <FeedbackPage />),
-    _root("/staff", () => (
-      <Suspense fallback={null}>
-        <StaffOfficePage />
-      </Suspense>
-    )),
-    _root("/freshness-checks", () => (
-      <Suspense fallback={null}>
-        <FreshnessChecksPage />
-      </Suspense>
-    )),
+    _root("/staff", _staff("StaffOfficePage")),
+    _root("/freshness-checks", _staff("FreshnessChecksPage")),
     _root("/visit-brell", () => <VisitBrellPage />),
     // Any other path: the not-found view, never the router's own error.
     _root("*", () => <NotFoundPage />),

@@ -235,6 +235,7 @@ export class QelAuth implements HttpAuthSource {
   readonly #spent = new Set<string>();
   readonly #listeners = new Set<StateListener>();
   #owner: AuthEventsOwner | null = null;
+  #parsedExpiry: { readonly text: string; readonly at: number | null } | null = null;
 
   constructor(options: QelAuthOptions) {
     this.#http = options.http;
@@ -639,8 +640,17 @@ export class QelAuth implements HttpAuthSource {
   }
 
   #expiresSoon(expiry: string): boolean {
-    const at = parseInstant(expiry);
+    const at = this.#expiryAt(expiry);
     return at !== null && this.#clock.now() > at - REFRESH_AHEAD_MS;
+  }
+
+  /** The instant of an expiry text; every request asks, so each token's is parsed once. */
+  #expiryAt(expiry: string): number | null {
+    const parsed = this.#parsedExpiry;
+    if (parsed?.text === expiry) return parsed.at;
+    const at = parseInstant(expiry);
+    this.#parsedExpiry = { text: expiry, at };
+    return at;
   }
 
   async #loadStored(): Promise<QelPersistedSession | null> {

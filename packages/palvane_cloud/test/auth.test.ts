@@ -250,6 +250,23 @@ describe("access tokens and refresh", () => {
     expect(h.service.count(REFRESH)).toBe(refreshes ? 1 : 0);
   });
 
+  test("each new token is judged by its own expiry", async () => {
+    const h = await signedIn();
+    expect(await h.auth.getAccessToken()).toBe("access-1");
+    h.clock.setWall(h.clock.now() + 15 * 60_000);
+    h.service.on(REFRESH, json(200, { data: sessionData(h.clock, 2) }));
+    expect(await h.auth.getAccessToken()).toBe("access-2");
+    expect(await h.auth.getAccessToken()).toBe("access-2");
+    expect(h.service.count(REFRESH)).toBe(1);
+    h.clock.setWall(h.clock.now() + 15 * 60_000);
+    h.service.on(REFRESH, json(200, { data: sessionData(h.clock, 3, { lifetimeMs: 30_000 }) }));
+    expect(await h.auth.getAccessToken()).toBe("access-3");
+    h.service.on(REFRESH, json(200, { data: sessionData(h.clock, 4) }));
+    // Access-3 lives 30 s: inside the minute before expiry from the start, so the next ask renews it.
+    expect(await h.auth.getAccessToken()).toBe("access-4");
+    expect(h.service.count(REFRESH)).toBe(3);
+  });
+
   test("a token whose expiry does not parse is handed out without a refresh", async () => {
     const h = makeAuth();
     h.blobs.map.set(

@@ -1,6 +1,7 @@
 // The realtime client over fake sockets and fake time: the address, the handshake, reads with
 // the consistency token, patches, clears, the sequence check, error frames and the timers.
 
+import fc from "fast-check";
 import {
   type QelApiError,
   QelNetworkError,
@@ -306,6 +307,28 @@ describe("patching", () => {
       }),
     );
   });
+
+  test("a re-read caches its page text, unchanged records written from their kept texts", async () => {
+    const { h, socket } = await watching([rec("a", 1), rec("b", 1, { tags: ["x"] }), rec("c", 1)]);
+    socket.frame({
+      type: "poke",
+      channel: "c1",
+      seq: 1,
+      previousSeq: 0,
+      subscriptions: [{ subscriptionId: "s1" }],
+    });
+    h.reads.shift()!.answer(page(rec("a", 1), rec("b", 2, { tags: ["x", "y"] }), rec("c", 1)));
+    await settle();
+    const [key, entry] = [...h.cache.memory.entries()][0]!;
+    expect(entry!.body.data).toEqual([rec("a", 1), rec("b", 2, { tags: ["x", "y"] }), rec("c", 1)]);
+    expect(await h.blobs.read(key!)).toBe(
+      JSON.stringify({
+        body: entry!.body,
+        configVersion: entry!.configVersion,
+        receivedAt: entry!.receivedAt.toISOString(),
+      }),
+    );
+  });
 });
 
 describe("the diff", () => {
@@ -338,6 +361,86 @@ describe("the diff", () => {
   ])("%s", (_name, before, after, kinds) => {
     const out = diffQuerySnapshot(snap(...before), snap(...after));
     expect(out.changes.map((c) => c.kind).join(",")).toBe(kinds);
+  });
+
+  // Values that compare unlike in place but write the same JSON text, and the reverse.
+  const date = new Date(Date.UTC(2026, 5, 1));
+  test.each([
+    ["an undefined member against none", { v: 1, u: undefined }, { v: 1 }, ""],
+    ["NaN against null", { v: Number.NaN }, { v: null }, ""],
+    ["a date against its text", { v: date }, { v: date.toISOString() }, ""],
+    ["an object's toJSON against its result", { v: { toJSON: () => 7, w: 1 } }, { v: 7 }, ""],
+    ["minus zero against zero", { v: [-0] }, { v: [0] }, ""],
+    ["boxed numbers of two values", { v: Object(1) }, { v: Object(2) }, "modified"],
+    [
+      "toJSON results that differ",
+      { v: { toJSON: () => 1 } },
+      { v: { toJSON: () => 2 } },
+      "modified",
+    ],
+    ["a list against a map of its indexes", { v: [1] }, { v: { 0: 1 } }, "modified"],
+    [
+      "a list that writes itself otherwise",
+      { v: Object.assign([1], { toJSON: () => 2 }) },
+      { v: [1] },
+      "modified",
+    ],
+    [
+      "a null-prototype map against a plain one",
+      { v: Object.assign(Object.create(null), { a: 1 }) },
+      { v: { a: 1 } },
+      "",
+    ],
+  ])("%s", (_name, before, after, kinds) => {
+    const out = diffQuerySnapshot(snap({ id: "a", ...before }), snap({ id: "a", ...after }));
+    expect(out.changes.map((c) => c.kind).join(",")).toBe(kinds);
+  });
+
+  test("a record is modified exactly when its JSON text differs", () => {
+    // Each pair is a value and either a copy of it (maybe with its top keys reversed) or
+    // another value; anything fast-check makes, including values JSON writes oddly or refuses.
+    const reversed = (value: unknown) =>
+      value !== null && typeof value === "object" && !Array.isArray(value)
+        ? Object.fromEntries(Object.entries(value).reverse())
+        : value;
+    const value = fc.anything({
+      withBigInt: true,
+      withDate: true,
+      withBoxedValues: true,
+      withMap: true,
+      withNullPrototype: true,
+      withSparseArray: true,
+      withTypedArray: true,
+    });
+    const pairs = fc.oneof(
+      value.chain((v) => fc.tuple(fc.constant(v), fc.constant(structuredClone(v)))),
+      value.chain((v) => fc.tuple(fc.constant(v), fc.constant(reversed(structuredClone(v))))),
+      fc.tuple(value, value),
+      fc.tuple(fc.jsonValue(), fc.jsonValue()),
+    );
+    const outcome = (work: () => string) => {
+      try {
+        return work();
+      } catch (error) {
+        return `throws ${(error as Error).name}`;
+      }
+    };
+    fc.assert(
+      fc.property(pairs, ([before, after]) => {
+        const expected = outcome(() =>
+          JSON.stringify({ id: "a", v: before }) === JSON.stringify({ id: "a", v: after })
+            ? ""
+            : "modified",
+        );
+        const actual = outcome(() =>
+          diffQuerySnapshot(snap({ id: "a", v: before }), snap({ id: "a", v: after }))
+            .changes.map((c) => c.kind)
+            .join(","),
+        );
+        expect(actual).toBe(expected);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

@@ -24,6 +24,7 @@ import {
   QuerySnapshot,
   RecordModified,
   recordJsonText,
+  sameRecordJson,
 } from "../database/values.ts";
 import type { HttpCore } from "../http_core.ts";
 import type {
@@ -591,7 +592,7 @@ export class QelRealtime implements QueryWatcher {
     if (version !== from) return false;
     // One record replaced in its place: the diff is that record's alone.
     const record = new QelRecord(post);
-    const modified = recordJsonText(record) !== recordJsonText(snapshot.records[index]!);
+    const modified = !sameRecordJson(snapshot.records[index]!, record);
     const records = [...snapshot.records];
     records[index] = record;
     const changes = modified ? [new RecordModified()] : [];

@@ -7,7 +7,7 @@ import {
   type RecordChange,
   RecordModified,
   RecordRemoved,
-  recordJsonText,
+  sameRecordJson,
 } from "../database/values.ts";
 
 /**
@@ -21,34 +21,35 @@ export function diffQuerySnapshot(
   previous: QuerySnapshot | null | undefined,
   next: { readonly records: readonly QelRecord[]; readonly metadata: QelQueryMetadata },
 ): QuerySnapshot {
-  const before = new Map<string, { index: number; record: QelRecord }>();
   const old = previous?.records ?? [];
-  const oldIds = old.map((record, index) => {
-    const id = record._system;
-    before.set(id, { index, record });
-    return id;
-  });
-  const nextIds = new Set<string>();
-  const ids = next.records.map((record) => {
-    const id = record._system;
-    nextIds.add(id);
-    return id;
-  });
+  const records = next.records;
+  // Positions by id; a later duplicate overrides an earlier one.
+  const before = new Map<string, number>();
+  const oldIds: string[] = new Array(old.length);
+  for (let i = 0; i < old.length; i++) {
+    const id = old[i]!._system;
+    oldIds[i] = id;
+    before.set(id, i);
+  }
+  const after = new Set<string>();
+  const ids: string[] = new Array(records.length);
+  for (let i = 0; i < records.length; i++) {
+    const id = records[i]!._system;
+    ids[i] = id;
+    after.add(id);
+  }
   const changes: RecordChange[] = [];
   for (const id of oldIds) {
-    if (!nextIds.has(id)) changes.push(new RecordRemoved());
+    if (!after.has(id)) changes.push(new RecordRemoved());
   }
-  next.records.forEach((record, index) => {
-    const was = before.get(ids[index]!);
+  for (let i = 0; i < records.length; i++) {
+    const was = before.get(ids[i]!);
     if (was === undefined) changes.push(new RecordAdded());
-    else if (
-      was.index !== index ||
-      (was.record !== record && recordJsonText(was.record) !== recordJsonText(record))
-    ) {
+    else if (was !== i || !sameRecordJson(old[was]!, records[i]!)) {
       changes.push(new RecordModified());
     }
-  });
-  return new QuerySnapshot(next.records, changes, next.metadata);
+  }
+  return new QuerySnapshot(records, changes, next.metadata);
 }
 
 /** One server read of a watched query, handed to the local-data controller. */

@@ -42,6 +42,44 @@ describe("crash keeps exactly what was made durable", () => {
       after: { "/d/a": "abcdef" },
     },
     {
+      // The flushed bytes share the file's buffer: rewriting them in place must not reach them.
+      name: "bytes rewritten after a truncate leave the flushed ones as they were",
+      run: async (f: MemoryFiles) => {
+        const h = await f.open("/d/a", { create: true });
+        await h.append(enc.encode("abcdef"));
+        await h.flush();
+        await h.truncate(2);
+        await h.append(enc.encode("XYZ"));
+        await h.truncate(8);
+      },
+      after: { "/d/a": "abcdef" },
+    },
+    {
+      name: "a flushed rewrite after a truncate is what stays",
+      run: async (f: MemoryFiles) => {
+        const h = await f.open("/d/a", { create: true });
+        await h.append(enc.encode("abcdef"));
+        await h.flush();
+        await h.truncate(2);
+        await h.append(enc.encode("XY"));
+        await h.flush();
+        await h.append(enc.encode("lost"));
+      },
+      after: { "/d/a": "abXY" },
+    },
+    {
+      name: "appends that grow the buffer keep the flushed bytes and lose the rest",
+      run: async (f: MemoryFiles) => {
+        const h = await f.open("/d/a", { create: true });
+        await h.append(enc.encode("k".repeat(60)));
+        await h.flush();
+        await h.append(enc.encode("g".repeat(500)));
+        await h.flush();
+        await h.append(enc.encode("v".repeat(2000)));
+      },
+      after: { "/d/a": "k".repeat(60) + "g".repeat(500) },
+    },
+    {
       name: "a removal comes undone until its directory is written durably again",
       run: async (f: MemoryFiles) => {
         await f.writeFile("/d/a", enc.encode("a"));
@@ -95,6 +133,37 @@ describe("crash keeps exactly what was made durable", () => {
     expect(text(await files.readFile("/d/a"))).toBe("headtai");
     expect(files.durableBytes).toBe(7);
   });
+});
+
+test("crash after crash, each time back to the bytes of the last flush", async () => {
+  const files = await fresh();
+  let want = "";
+  for (let round = 0; round < 4; round++) {
+    const h = await files.open("/d/a", { create: true });
+    expect(text(await files.readFile("/d/a"))).toBe(want);
+    await h.truncate(round);
+    await h.append(enc.encode(`r${round}`));
+    await h.flush();
+    want = `${want.slice(0, round)}r${round}`;
+    expect(text(files.durableContent("/d/a"))).toBe(want);
+    await h.truncate(0);
+    await h.append(enc.encode("volatile"));
+    files.crash();
+    expect(text(await files.readFile("/d/a"))).toBe(want);
+  }
+});
+
+test("a power cut during a rewrite tears it over the flushed bytes", async () => {
+  const files = await fresh();
+  const h = await files.open("/d/a", { create: true });
+  await h.append(enc.encode("abcdefgh"));
+  await h.flush();
+  await h.truncate(3);
+  await h.append(enc.encode("XYZW"));
+  files.powerCutAfter(2);
+  await expect(h.flush()).rejects.toMatchObject({ code: "EIO" });
+  files.crash();
+  expect(text(await files.readFile("/d/a"))).toBe("abcXY");
 });
 
 describe("injected failures", () => {

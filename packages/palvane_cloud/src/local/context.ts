@@ -8,13 +8,14 @@ import type { StoreDrain } from "../store/drain/drain.ts";
 import type { MetaStore } from "../store/engine.ts";
 import type { LocalRules, LocalWrite } from "../store/local_rules.ts";
 import { ManifestSighting, type StoreManifest, type StoreModelSpec } from "../store/manifest.ts";
-import type { RecordPair, JsonObject as StoreJson } from "../store/model.ts";
+import type { RecordPair, StoreChange, JsonObject as StoreJson } from "../store/model.ts";
 import type { PersonStore } from "../store/person_store.ts";
 import { installIdOf, PhoneReporter, type PhoneReportSink } from "../store/phone_reporter.ts";
 import { StoreWrites } from "../store/writes.ts";
 import type { IoLocalDataPlatform } from "./platform.ts";
 import { localDataClock, platformFor } from "./platform.ts";
 import type { QelLocalDataStatus } from "./status.ts";
+import { WaitingRefs } from "./status_refs.ts";
 import { HttpStoreTransport } from "./store_transport.ts";
 
 /** The fixed waits of every controller. */
@@ -139,7 +140,8 @@ export class LocalPerson {
 
 /** The steps one concern hands another; the controller fills them in at construction. */
 export interface LocalSteps {
-  statusChanged(): void;
+  /** `change` and `from`: a change event of the open person's store, and that store. */
+  statusChanged(change?: StoreChange, from?: PersonStore): void;
   openMeta(): Promise<void>;
   openPersonIfWanted(): Promise<void>;
   wantsPerson(): boolean;
@@ -231,7 +233,7 @@ export class LocalContext {
   lastStatus: QelLocalDataStatus | null = null;
   readonly statusListeners = new Set<(status: QelLocalDataStatus) => void>();
   wasActive = false;
-  waitingRefs = new Set<string>();
+  readonly waitingRefs = new WaitingRefs();
   mark = 0;
   personChangesSub: (() => void) | null = null;
   readonly createdMono: number;

@@ -40,7 +40,7 @@ export class LocalDataController {
     const ctx = new LocalContext(options);
     this._ctx = ctx;
     ctx.steps = {
-      statusChanged: () => statusChanged(ctx),
+      statusChanged: (change, from) => statusChanged(ctx, change, from),
       openMeta: () => openMeta(ctx),
       openPersonIfWanted: () => openPersonIfWanted(ctx),
       wantsPerson: () => wantsPerson(ctx),

@@ -170,7 +170,7 @@ async function openPerson(ctx: LocalContext, id: string): Promise<void> {
       }) ?? null;
     const person = new LocalPerson(id, store, drain, writes);
     ctx.person = person;
-    ctx.personChangesSub = store.changes.listen(() => ctx.steps.statusChanged());
+    ctx.personChangesSub = store.changes.listen((change) => ctx.steps.statusChanged(change, store));
     await unseal(ctx, id).catch(() => {});
     await recordLost(ctx, person).catch(() => {});
     drain.start();

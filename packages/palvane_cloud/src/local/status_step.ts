@@ -1,3 +1,5 @@
+import type { StoreChange } from "../store/model.ts";
+import type { PersonStore } from "../store/person_store.ts";
 import type { LocalContext } from "./context.ts";
 import { MetaKey, readSealed } from "./meta.ts";
 import { QelLocalDataState, QelLocalDataStatus } from "./status.ts";
@@ -32,30 +34,19 @@ export function currentStatus(ctx: LocalContext): QelLocalDataStatus {
   });
 }
 
-function pairKey(model: string, id: string): string {
-  return JSON.stringify([model, id]);
-}
-
-/** Runs after every step that can change what the status shows. */
-export function statusChanged(ctx: LocalContext): void {
+/**
+ * Runs after every step that can change what the status shows; a change event of the open
+ * person's store comes with the store it came from, so only the records it names are looked at.
+ */
+export function statusChanged(ctx: LocalContext, change?: StoreChange, from?: PersonStore): void {
   const active = ctx.active;
   if (active !== ctx.wasActive) {
     ctx.wasActive = active;
     if (active) ctx.steps.onBecameActive();
   }
-  const refs = new Set<string>();
   const person = ctx.person;
-  if (active && person !== null) {
-    for (const entry of person.store.queue) {
-      for (const [model, id] of entry.records) refs.add(pairKey(model, id));
-    }
-  }
-  let same = refs.size === ctx.waitingRefs.size;
-  if (same) for (const r of refs) if (!ctx.waitingRefs.has(r)) same = false;
-  if (!same) {
-    ctx.waitingRefs = refs;
-    ctx.mark += 1;
-  }
+  if (change !== undefined && from !== undefined) ctx.waitingRefs.noteChange(from, change);
+  if (ctx.waitingRefs.update(active && person !== null ? person.store : null)) ctx.mark += 1;
   const status = currentStatus(ctx);
   if (ctx.lastStatus?.equals(status)) return;
   ctx.lastStatus = status;

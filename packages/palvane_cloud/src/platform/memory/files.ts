@@ -60,8 +60,14 @@ export interface MemoryFault {
 
 interface Node {
   kind: "file";
+  /** The file's buffer: its bytes are the first `length`, the rest is room to grow. */
   data: Uint8Array;
   length: number;
+  /**
+   * The bytes a crash leaves. After a flush this is a view of the front of `data` rather than a
+   * copy (so a flush costs only the bytes it compares); the view is copied out before anything
+   * overwrites those bytes (`#detach`), and a crash copies it back into a buffer of its own.
+   */
   durable: Uint8Array;
   entryDurable: boolean;
   /** Leading bytes known to equal the durable copy, so a flush compares only what follows. */
@@ -322,9 +328,12 @@ export class MemoryFiles implements PlatformFiles {
     const keep = fault ? Math.min(fault.written ?? 0, bytes.length) : bytes.length;
     const needed = node.length + keep;
     node.same = Math.min(node.same, node.length);
+    if (keep > 0 && node.length < node.durable.length) detach(node);
     if (needed > node.data.length) {
       const grown = new Uint8Array(Math.max(needed, node.data.length * 2, 64));
       grown.set(node.data.subarray(0, node.length));
+      // A durable view of the old buffer holds bytes the new one has too (none were overwritten).
+      if (shares(node)) node.durable = grown.subarray(0, node.durable.length);
       node.data = grown;
     }
     node.data.set(bytes.subarray(0, keep), node.length);
@@ -393,17 +402,15 @@ export class MemoryFiles implements PlatformFiles {
       end = from + this.#powerBudget;
       this.#durableBytes += this.#powerBudget;
       this.#powerBudget = 0;
-      const torn = new Uint8Array(end);
-      torn.set(node.durable.subarray(0, Math.min(from, node.durable.length)));
-      torn.set(node.data.subarray(from, end), from);
-      node.durable = torn;
+      // The first `from` bytes agree with the durable ones, so the torn file is data's front.
+      node.durable = node.data.subarray(0, end);
       node.same = Math.min(node.same, from, end);
       this.#down = true;
       throw filesError("EIO", "flush", "(power cut)");
     }
     if (this.#powerBudget !== null) this.#powerBudget -= fresh;
     this.#durableBytes += fresh;
-    node.durable = node.data.slice(0, node.length);
+    node.durable = node.data.subarray(0, node.length);
     node.same = node.length;
   }
 
@@ -425,6 +432,16 @@ export class MemoryFiles implements PlatformFiles {
     }
     return undefined;
   }
+}
+
+/** Whether the node's durable bytes are a view of its live buffer. */
+function shares(node: Node): boolean {
+  return node.durable.buffer === node.data.buffer && node.durable.length > 0;
+}
+
+/** Gives the durable bytes a copy of their own before the live buffer's front is overwritten. */
+function detach(node: Node): void {
+  if (shares(node)) node.durable = node.durable.slice();
 }
 
 class MemoryFile implements PlatformFile {

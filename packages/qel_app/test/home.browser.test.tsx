@@ -3,21 +3,11 @@ import { flushSync } from "react-dom";
 import { describe, expect, test, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { appTheme } from "../src/app/theme.ts";
-import { ProduceItem } from "../src/data/index.ts";
+import type { ProduceItem } from "../src/data/index.ts";
 import { HomeBody, type HomeMoves } from "../src/features/home/home_view.tsx";
 import { render, until } from "./render.tsx";
+import { line } from "./support/lines.ts";
 
-const line = (id: string, row: Record<string, unknown> = {}) =>
-  new ProduceItem({
-    id,
-    name: `Line ${id}`,
-    priceCents: 300,
-    unit: "kg",
-    recordedOn: "2026-03-09T00:00:00.000000Z",
-    picture: "",
-    photoApproved: false,
-    ...row,
-  });
 const lines = (n: number, prefix: string, row: Record<string, unknown> = {}) =>
   Array.from({ length: n }, (_, i) => line(`${prefix}${i}`, row));
 

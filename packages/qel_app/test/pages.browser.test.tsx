@@ -2,26 +2,10 @@ import { flushSync } from "react-dom";
 import { describe, expect, test, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { type SendZeviduri, ZeviduriReportSheet } from "../src/app/zeviduri_report_sheet.tsx";
-import {
-  ProduceFilter,
-  ProduceItem,
-  type ZeviduriReport,
-  type ZeviduriReportKind,
-} from "../src/data/index.ts";
+import { ProduceFilter, type ZeviduriReport, type ZeviduriReportKind } from "../src/data/index.ts";
 import { ProduceHeader, ProduceList } from "../src/features/produce/produce_view.tsx";
 import { render } from "./render.tsx";
-
-const line = (id: string, row: Record<string, unknown> = {}) =>
-  new ProduceItem({
-    id,
-    name: `Line ${id}`,
-    priceCents: 300,
-    unit: "kg",
-    recordedOn: "2026-03-01T00:00:00.000000Z",
-    picture: "",
-    photoApproved: false,
-    ...row,
-  });
+import { line } from "./support/lines.ts";
 
 const noop = () => {};
 

@@ -8,7 +8,7 @@ import {
   Grower,
   otherGrowers,
   PriceComparison,
-  ProduceItem,
+  type ProduceItem,
   RedLightSpecial,
   SavedItem,
 } from "../src/data/index.ts";
@@ -19,23 +19,16 @@ import { SavedBody } from "../src/features/saved/saved_page.tsx";
 import { SpecialsBody } from "../src/features/specials/specials_page.tsx";
 import { PicksBody } from "../src/features/zeviduris/zeviduris_page.tsx";
 import { render, until } from "./render.tsx";
+import { line as plainLine } from "./support/lines.ts";
 
 const noop = () => {};
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
 const wireDay = (date: Date) =>
   `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(date.getDate()).padStart(2, "0")}T00:00:00.000000Z`;
 
+// Photographed lines: each shows its own picture.
 const line = (id: string, row: Record<string, unknown> = {}) =>
-  new ProduceItem({
-    id,
-    name: `Line ${id}`,
-    priceCents: 300,
-    unit: "kg",
-    recordedOn: "2026-03-09T00:00:00.000000Z",
-    picture: `produce-${id}`,
-    photoApproved: true,
-    ...row,
-  });
+  plainLine(id, { picture: `produce-${id}`, photoApproved: true, ...row });
 
 const today = day(2026, 3, 10);
 

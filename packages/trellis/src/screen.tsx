@@ -280,7 +280,11 @@ export function TrellisScreen(props: TrellisScreenProps): ReactNode {
     const onScroll = () => {
       offset.value = Math.min(collapseRef.current, Math.max(0, el.scrollTop));
     };
-    onScroll();
+    // A new scroller sits at the top, where the offset starts, and any later move sends a scroll
+    // event; reading scrollTop now would only force a layout of the whole page before its first
+    // paint. A scroller that kept an offset (its effect run again, say after it was hidden) is
+    // read at once, so its bars show that place from the first frame.
+    if (offset.value !== 0) onScroll();
     el.addEventListener("scroll", onScroll, { passive: true });
     return () => el.removeEventListener("scroll", onScroll);
   }, [offset]);

@@ -1,5 +1,5 @@
 import { Plus } from "lucide-react";
-import { Profiler, type ReactNode } from "react";
+import { Profiler, type ReactNode, Suspense, use } from "react";
 import { createMemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
@@ -67,6 +67,12 @@ function mount(props: Partial<TrellisScreenProps>, place: Place = "root", extra?
     header: () => q("[data-trellis-header-bar]"),
     frame: () => q("[data-testid=frame]")!.getBoundingClientRect(),
   };
+}
+
+/** Suspends while `wait` is pending. */
+function Gate(props: { readonly wait: Promise<void> | null }): ReactNode {
+  if (props.wait) use(props.wait);
+  return null;
 }
 
 const frameNow = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
@@ -168,6 +174,38 @@ describe("TrellisScreen top bar over the scroll offset", () => {
     expect(document.querySelector("h1")).toBeNull();
     expect(alpha(getComputedStyle(header()!).borderBottomColor)).toBeCloseTo(border, 2);
     expect(alpha(getComputedStyle(header()!).backgroundColor)).toBe(1);
+  });
+
+  test("a screen hidden by a suspending body and shown again keeps its bar at its place", async () => {
+    let resume = () => {};
+    const waiting = new Promise<void>((resolve) => {
+      resume = resolve;
+    });
+    const view = (wait: Promise<void> | null) => (
+      <div style={{ position: "relative", width: 400, height: 700 }}>
+        <Suspense fallback={<p>Waiting</p>}>
+          <TrellisScreen
+            title="Save & Compare"
+            body={
+              <div style={{ height: 2000 }}>
+                <Gate wait={wait} />
+              </div>
+            }
+          />
+        </Suspense>
+      </div>
+    );
+    const { rerender } = render(view(null));
+    const scroller = document.querySelector<HTMLElement>("[data-trellis-screen-scroll]")!;
+    const bar = () => barNumbers(document.querySelector("[data-trellis-top-bar]"));
+    await scrollTo(scroller, 41);
+    expect(bar()).toEqual({ background: 0.51, title: 0.5 });
+    rerender(view(waiting));
+    await frameNow();
+    expect(scroller.checkVisibility()).toBe(false);
+    resume();
+    await vi.waitFor(() => expect(scroller.checkVisibility()).toBe(true));
+    expect(bar()).toEqual({ background: 0.51, title: 0.5 });
   });
 
   test("a bare bar lets taps through until it has 20 % of its background", async () => {

@@ -1,5 +1,5 @@
 // Home: the brand, today's specials, Pippet's picks and the ways on.
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useLayoutEffect, useState } from "react";
 import { TrellisScreen, useTrellisContext } from "trellis";
 import { useWideWindow } from "../../app/responsive_web.tsx";
 import { showZeviduriReport } from "../../app/zeviduri_report_sheet.tsx";
@@ -19,6 +19,16 @@ export function HomePage(): ReactNode {
   const context = useTrellisContext();
   const scope = useScope();
   const wide = useWideWindow();
+  // The views' own watches begin after the first paint; held from the commit, the rows are asked
+  // for while that paint is still being drawn.
+  useLayoutEffect(() => {
+    const stops = [approvedSpecialsProvider, zeviduriPicksProvider].map((provider) =>
+      scope.listen(provider, () => {}),
+    );
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [scope]);
   const joined = new WhenAll2(
     useProvider(approvedSpecialsProvider),
     useProvider(zeviduriPicksProvider),

@@ -150,8 +150,14 @@ async function tearDown(): Promise<void> {
 }
 
 function queueOne(store: PersonStore) {
-  const spec = manifest?.model("note") ?? null;
-  return store.enqueueCreate(userId, { title: "t" }, newRecordId("note", new Date()), "note", spec);
+  const noteModel = manifest?.model("note") ?? null;
+  return store.enqueueCreate(
+    userId,
+    { title: "t" },
+    newRecordId("note", new Date()),
+    "note",
+    noteModel,
+  );
 }
 
 /** Lands the head of the standing queue and queues one more create at its tail. */

@@ -3,10 +3,10 @@
  * - a valid 12-field create under an "authenticated" rule against valibot's safeParse of the
  *   same schema (strict object, required and optional fields, every check the phone makes);
  *   both read their schema once (valibot when the schema is built, the check at its first use
- *   of the manifest's model spec), so each call only walks the values;
+ *   of the manifest's model), so each call only walks the values;
  * - an update decided by an expression rule (labels judged, the patch laid over the base, the
  *   rule evaluated over the new record) against @marcbachmann/cel-js parsing, type-checking and
- *   evaluating that expression, as a check without the phone's once-per-spec parse would.
+ *   evaluating that expression, as a check without the phone's parse once per model would.
  */
 
 import { Environment } from "@marcbachmann/cel-js";

@@ -44,7 +44,7 @@ const manifest = new StoreManifest({
     },
   },
 });
-const spec = manifest.model("produceItem");
+const produceModel = manifest.model("produceItem");
 
 function item(i: number, extra: JsonObject = {}): JsonObject {
   return {
@@ -111,7 +111,7 @@ async function enqueueSetup(): Promise<void> {
 async function enqueue(): Promise<void> {
   const s = store as PersonStore;
   // Two records in turn, so no write folds into the one before it.
-  await s.enqueueUpdate(item(n++ % 2).id as string, "produceItem", { price: n }, spec);
+  await s.enqueueUpdate(item(n++ % 2).id as string, "produceItem", { price: n }, produceModel);
   await drainNowAndThen(s);
 }
 
@@ -139,7 +139,7 @@ async function presentSetup(): Promise<void> {
   for (let i = 0; i < 100; i++) {
     const id = rows[i * 10]!.id as string;
     if (i % 10 === 0) await store.enqueueDelete(id, "produceItem", () => {});
-    else await store.enqueueUpdate(id, "produceItem", { price: (i * 53) % 1000 }, spec);
+    else await store.enqueueUpdate(id, "produceItem", { price: (i * 53) % 1000 }, produceModel);
   }
   for (let i = 0; i < 20; i++) {
     await store.enqueueCreate(
@@ -147,7 +147,7 @@ async function presentSetup(): Promise<void> {
       { name: `new ${i}`, tag: "a", price: i * 45 },
       `produce_item_new${i}`,
       "produceItem",
-      spec,
+      produceModel,
     );
   }
   if (store.presentedList(key, PERSON, manifest)?.length !== 1010)

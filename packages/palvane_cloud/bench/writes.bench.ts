@@ -51,7 +51,7 @@ const manifest = new StoreManifest({
     },
   },
 });
-const spec = manifest.model("savedItem");
+const savedModel = manifest.model("savedItem");
 const values: JsonObject = {
   name: "Kent pumpkin",
   qty: 2,
@@ -97,14 +97,14 @@ async function createSetup(): Promise<void> {
   const connection = new StoreConnection();
   connection.markOffline();
   writes = new StoreWrites(store, idleDrain, connection, 5000, (w) => rules.check(w));
-  const made = await writes.create("savedItem", values, PERSON, spec);
+  const made = await writes.create("savedItem", values, PERSON, savedModel);
   if (made.version !== 0 || "note" in made) throw new Error("not the presented local copy");
   entryText = JSON.stringify(store.queue[0]?.toJson());
   ({ db: sqlite, insert } = sqliteQueue(base));
 }
 
 async function createOffline(): Promise<void> {
-  await writes?.create("savedItem", values, PERSON, spec);
+  await writes?.create("savedItem", values, PERSON, savedModel);
   await drainNowAndThen(store as PersonStore);
 }
 
@@ -145,12 +145,12 @@ const increment = { qty: { $increment: 1 } };
 function plans(s: PersonStore | undefined): unknown {
   const p = s as PersonStore;
   return [
-    planWrite("online", "savedItem", "create", spec, p, { fields: values }),
-    planWrite("online", "savedItem", "update", spec, p, {
+    planWrite("online", "savedItem", "create", savedModel, p, { fields: values }),
+    planWrite("online", "savedItem", "update", savedModel, p, {
       fields: { qty: 3 },
       recordId: savedId(0),
     }),
-    planWrite("offline", "savedItem", "update", spec, p, {
+    planWrite("offline", "savedItem", "update", savedModel, p, {
       fields: increment,
       recordId: savedId(7),
     }),

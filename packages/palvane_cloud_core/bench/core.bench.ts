@@ -92,8 +92,8 @@ function shopManifestFixture(): JsonObject {
   names.forEach((name, m) => {
     const fields: Record<string, JsonObject> = {};
     for (let i = 0; i < produceFields.length - (m % 4); i++) {
-      const [field, spec] = produceFields[(i + m) % produceFields.length]!;
-      fields[field] = spec;
+      const [field, shape] = produceFields[(i + m) % produceFields.length]!;
+      fields[field] = shape;
     }
     models[name] = {
       fields,

@@ -223,14 +223,19 @@ export function frameRecord(lsn: number, entries: readonly string[]): string {
   return `${frameLine(`{"lsn":${lsn},"entries":${JSON.stringify(entries)}}`)}\n`;
 }
 
+/** Writes a frame's head into its first 9 bytes: the CRC in 8 lowercase hex digits and a blank. */
+function putFrameHead(out: Uint8Array, crc: number): void {
+  for (let k = 0; k < 8; k++) out[k] = HEX.charCodeAt((crc >>> (28 - 4 * k)) & 15);
+  out[8] = 0x20;
+}
+
 /** `frameRecord` as UTF-8 bytes, encoded once. */
 export function frameRecordBytes(lsn: number, entries: readonly string[]): Uint8Array {
   const text = `{"lsn":${lsn},"entries":${JSON.stringify(entries)}}`;
   const out = new Uint8Array(10 + 3 * text.length);
   const { written } = encoder.encodeInto(text, out.subarray(9));
   const crc = crc32(out.subarray(9, 9 + written));
-  for (let k = 0; k < 8; k++) out[k] = HEX.charCodeAt((crc >>> (28 - 4 * k)) & 15);
-  out[8] = 0x20;
+  putFrameHead(out, crc);
   out[9 + written] = 0x0a;
   return out.subarray(0, 10 + written);
 }
@@ -279,8 +284,7 @@ export function frameSnapshotBytes(lastLsn: number, body: string): Uint8Array {
     at = end + 1;
   }
   const crc = (state ^ -1) >>> 0;
-  for (let k = 0; k < 8; k++) out[k] = HEX.charCodeAt((crc >>> (28 - 4 * k)) & 15);
-  out[8] = 0x20;
+  putFrameHead(out, crc);
   return out;
 }
 

@@ -55,7 +55,7 @@ export function ShellInsets(props: { readonly inset: number; readonly children?:
   // A context value only changes, and so only re-renders readers, when the number changes.
   const value = useMemo(() => ({ inset: props.inset, depth }), [props.inset, depth]);
   // Inside a page, this is what the page's readers see: the toast follows it there.
-  useReportShownInset(route, depth, route && !route.first ? 0 : props.inset, false);
+  useReportShownInset(route, depth, _insetIn(route, props.inset), false);
   return <ShellInsetsContext value={value}>{props.children}</ShellInsetsContext>;
 }
 
@@ -64,10 +64,13 @@ export function ShellInsets(props: { readonly inset: number; readonly children?:
  * first page, 0 on a pushed page and outside any shell. Call it while rendering.
  */
 ShellInsets.of = function of(): number {
-  const route = use(RouteScopeContext);
-  if (route && !route.first) return 0;
-  return use(ShellInsetsContext)?.inset ?? 0;
+  return _insetIn(use(RouteScopeContext), use(ShellInsetsContext)?.inset ?? 0);
 };
+
+/** A page pushed over its navigator's first page has no tab bar below it. */
+function _insetIn(route: TrellisRouteScope | null, inset: number): number {
+  return route && !route.first ? 0 : inset;
+}
 
 // ---------------------------------------------------------------------------------------------
 // What the page shown keeps free at the bottom: the toast, which outlives the page it was raised
